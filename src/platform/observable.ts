@@ -1,0 +1,31 @@
+/**
+ * Base of the observable state holders: views subscribe, the holder announces. Every
+ * announcement bumps `version`, so a watching view re-renders even when no value changed.
+ */
+export abstract class Observable {
+  #listeners = new Set<() => void>();
+  #version = 0;
+  #isReleased = false;
+
+  /** Registers a listener for announcements; returns the function that removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this.#isReleased) return () => {};
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Changes with every announcement (the snapshot `useSyncExternalStore` compares). */
+  readonly getVersion = (): number => this.#version;
+
+  /** Drops every listener; the holder announces nothing more. */
+  release(): void {
+    this.#isReleased = true;
+    this.#listeners.clear();
+  }
+
+  protected announce(): void {
+    if (this.#isReleased) return;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

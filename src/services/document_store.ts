@@ -1,0 +1,15 @@
+import type { Result } from '../platform/result';
+import type { Fields, StoredDocument } from './records';
+
+/** What the app needs of the document database. */
+export type DocumentStore = {
+  /** Every document of `collection` whose `field` equals `value`, in the store's order. */
+  query(collection: string, field: string, value: string): Promise<Result<StoredDocument[]>>;
+  /** Adds a document under a generated id and gives that id. */
+  add(collection: string, fields: Fields): Promise<Result<string>>;
+  /** The document's fields, or undefined when there is no such document. */
+  get(collection: string, id: string): Promise<Result<Fields | undefined>>;
+  /** Sets the named fields; the document's other fields keep their values. */
+  update(collection: string, id: string, fields: Fields): Promise<Result<void>>;
+  delete(collection: string, id: string): Promise<Result<void>>;
+};

@@ -1,0 +1,32 @@
+import {
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import { done, fail, ok, type Result } from '../platform/result';
+import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
+import { errorCode, failureText } from './failure_texts';
+
+async function attempt(action: () => Promise<unknown>): Promise<Result<void>> {
+  try {
+    await action();
+    return done;
+  } catch (error) {
+    return fail(failureText(errorCode(error)));
+  }
+}
+
+/** The account service over Firebase Authentication. */
+export function createFirebaseAuthService(auth: Auth): AuthService {
+  return {
+    signIn: (email, password) => attempt(() => signInWithEmailAndPassword(auth, email, password)),
+    createAccount: (email, password) =>
+      attempt(() => createUserWithEmailAndPassword(auth, email, password)),
+    signOut: () => attempt(() => signOut(auth)),
+    currentUserId: () => {
+      const user = auth.currentUser;
+      return user ? ok(user.uid) : fail(NOBODY_SIGNED_IN);
+    },
+  };
+}
