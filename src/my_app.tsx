@@ -1,4 +1,5 @@
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import type { ReactNode } from 'react';
 import { Commoncolors } from './common/commoncolors';
 import { LoginScreen } from './features/auth/view/screens/loginscreen';
 import { HolderRootProvider, type HolderRoot } from './platform/holder_root';
@@ -21,8 +22,10 @@ const theme = createTheme({
   },
 });
 
-/** The application: theme, window-level message bars and the screen stack, Login first. */
-export function MyApp({ services, root }: { services: Services; root: HolderRoot }) {
+type FrameProps = { services: Services; root: HolderRoot; children: ReactNode };
+
+/** Theme, services, holders and the window-level message bars around the screens. */
+export function MyAppFrame({ services, root, children }: FrameProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -39,11 +42,20 @@ export function MyApp({ services, root }: { services: Services; root: HolderRoot
                 position: 'relative',
               }}
             >
-              <ScreenStack initial={<LoginScreen />} />
+              {children}
             </Box>
           </MessageBarProvider>
         </HolderRootProvider>
       </ServicesProvider>
     </ThemeProvider>
+  );
+}
+
+/** The application: its first screen is always the sign-in screen. */
+export function MyApp({ services, root }: Omit<FrameProps, 'children'>) {
+  return (
+    <MyAppFrame services={services} root={root}>
+      <ScreenStack initial={<LoginScreen />} />
+    </MyAppFrame>
   );
 }

@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  MessageBarProvider,
+  useShowMessage,
+  type MessageLook,
+  type ShowMessage,
+} from './message_bar';
+import { ScreenStack, useScreenStack } from './screen_stack';
+
+let show: ShowMessage;
+
+function Probe() {
+  const showMessage = useShowMessage();
+  useEffect(() => {
+    show = showMessage;
+  }, [showMessage]);
+  return null;
+}
+
+function renderBars() {
+  render(
+    <MessageBarProvider>
+      <Probe />
+    </MessageBarProvider>,
+  );
+}
+
+const shownTexts = () => screen.queryAllByRole('alert').map((bar) => bar.textContent);
+/** Lets time pass in small steps, so React renders between timers as a browser would. */
+function advance(ms: number) {
+  for (let passed = 0; passed < ms; passed += 50) {
+    act(() => vi.advanceTimersByTime(Math.min(50, ms - passed)));
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('message bars', () => {
+  it('shows messages asked for within a second one after another, 4 s each, in order', () => {
+    renderBars();
+    act(() => show('first', 'plain'));
+    advance(400);
+    act(() => show('second', 'floating'));
+    advance(400);
+    act(() => show('third', 'floatingGreen'));
+
+    const timeline: [number, string[]][] = [
+      [3999, ['first']],
+      [4000, ['second']],
+      [7999, ['second']],
+      [8000, ['third']],
+      [11999, ['third']],
+      [12500, []],
+    ];
+    let now = 800;
+    for (const [at, expected] of timeline) {
+      advance(at - now);
+      now = at;
+      expect({ at, shown: shownTexts() }).toEqual({ at, shown: expected });
+    }
+  });
+
+  it('stays up when the screen that asked for it is replaced', () => {
+    function Asking() {
+      const showMessage = useShowMessage();
+      const { replace } = useScreenStack();
+      return (
+        <button
+          onClick={() => {
+            showMessage('Category added sucessfully', 'floating');
+            replace(<h1>Next</h1>);
+          }}
+        >
+          Save
+        </button>
+      );
+    }
+    render(
+      <MessageBarProvider>
+        <ScreenStack initial={<Asking />} />
+      </MessageBarProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    advance(3000);
+
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Next' })).toBeInTheDocument();
+    expect(shownTexts()).toEqual(['Category added sucessfully']);
+    advance(1500);
+    expect(shownTexts()).toEqual([]);
+  });
+
+  it.each<[MessageLook, Record<string, string>, Record<string, string>]>([
+    ['plain', { bottom: '0px', left: '0px', right: '0px' }, { borderRadius: '0' }],
+    ['floating', { bottom: '72px' }, { backgroundColor: 'rgb(50, 50, 50)' }],
+    ['floatingGreen', { bottom: '72px' }, { backgroundColor: 'rgb(76, 175, 80)' }],
+  ])('the %s look', (look, position, content) => {
+    renderBars();
+    act(() => show('hello', look));
+    const bar = screen.getByRole('alert');
+    expect(bar).toHaveStyle(content);
+    expect(bar.parentElement).toHaveStyle(position);
+  });
+});

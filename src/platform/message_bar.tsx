@@ -1,0 +1,152 @@
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SxProps, Theme } from '@mui/material/styles';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Commoncolors } from '../common/commoncolors';
+
+/** How a message bar looks: docked across the bottom edge, or floating above it. */
+export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
+
+/** Asks the window to show a message bar; returns at once. */
+export type ShowMessage = (text: string, look: MessageLook) => void;
+
+const SHOWN_FOR_MS = 4000;
+
+type Message = { readonly id: number; readonly text: string; readonly look: MessageLook };
+
+/** The bar on screen: `isOpen` turns false when its time is up and it is leaving. */
+type Shown = { readonly message: Message; readonly isOpen: boolean } | null;
+
+/**
+ * The window's messages, first in first out, one bar at a time for 4 s each. It lives outside
+ * React state and drives its own timer, so the 4 s neither depend on the screen that asked nor
+ * pause on hover or window blur.
+ */
+class MessageQueue {
+  readonly #waiting: Message[] = [];
+  #shown: Shown = null;
+  #nextId = 1;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getShown = (): Shown => this.#shown;
+
+  readonly show: ShowMessage = (text, look) => {
+    this.#waiting.push({ id: this.#nextId, text, look });
+    this.#nextId += 1;
+    if (!this.#shown?.isOpen) this.#showNext();
+  };
+
+  /** The leaving bar's exit transition has ended. */
+  readonly onExited = (): void => {
+    if (this.#shown && !this.#shown.isOpen) this.#set(null);
+  };
+
+  /** Stops the timer when the window's provider goes; `resume` restarts it (StrictMode). */
+  pause(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  resume(): void {
+    if (this.#shown?.isOpen && this.#timer === undefined) this.#startTimer();
+  }
+
+  #showNext(): void {
+    const next = this.#waiting.shift();
+    if (!next) return;
+    this.#set({ message: next, isOpen: true });
+    this.#startTimer();
+  }
+
+  #startTimer(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      // A waiting message takes the bar's place at once, so each is up for its full 4 s.
+      if (this.#waiting.length > 0) this.#showNext();
+      else if (this.#shown) this.#set({ message: this.#shown.message, isOpen: false });
+    }, SHOWN_FOR_MS);
+  }
+
+  #set(shown: Shown): void {
+    this.#shown = shown;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+// MUI moves bars at the `sm` breakpoint; each look repeats its place there so it holds on
+// every width. The bottom navigation is 56px high: floating bars sit above it.
+const floatingRoot: SxProps<Theme> = (theme) => ({
+  bottom: 72,
+  [theme.breakpoints.up('sm')]: { bottom: 72 },
+});
+
+const docked = { left: 0, right: 0, bottom: 0, transform: 'none' };
+const plainRoot: SxProps<Theme> = (theme) => ({ ...docked, [theme.breakpoints.up('sm')]: docked });
+
+const plainContent: SxProps<Theme> = (theme) => ({
+  borderRadius: 0,
+  flexGrow: 1,
+  [theme.breakpoints.up('sm')]: { flexGrow: 1 },
+});
+
+const looks = {
+  plain: { root: plainRoot, content: plainContent },
+  floating: { root: floatingRoot, content: {} },
+  floatingGreen: {
+    root: floatingRoot,
+    content: { backgroundColor: Commoncolors.primaryColor, color: Commoncolors.commonWhite },
+  },
+} satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
+
+const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
+
+/** Owns the window's message bars; place it above the screen stack. */
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [queue] = useState(() => new MessageQueue());
+  const shown = useSyncExternalStore(queue.subscribe, queue.getShown);
+  useEffect(() => {
+    queue.resume();
+    return () => queue.pause();
+  }, [queue]);
+  return (
+    <ShowMessageContext value={queue.show}>
+      {children}
+      {shown && (
+        <Snackbar
+          key={shown.message.id}
+          open={shown.isOpen}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={looks[shown.message.look].root}
+          slotProps={{ transition: { onExited: queue.onExited } }}
+        >
+          <SnackbarContent
+            role="alert"
+            message={shown.message.text}
+            sx={looks[shown.message.look].content}
+          />
+        </Snackbar>
+      )}
+    </ShowMessageContext>
+  );
+}
+
+/** The window's `show(text, look)`; only inside `MessageBarProvider`. */
+export function useShowMessage(): ShowMessage {
+  const show = useContext(ShowMessageContext);
+  if (!show) throw new Error('useShowMessage must be used inside MessageBarProvider.');
+  return show;
+}

@@ -1,0 +1,39 @@
+import { render, type RenderResult } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { createHolderRoot } from '../../src/app_root';
+import { MyAppFrame } from '../../src/my_app';
+import type { HolderRoot } from '../../src/platform/holder_root';
+import { ScreenStack } from '../../src/platform/screen_stack';
+import { FakeAuthService, FakeDocumentStore } from './fakes';
+
+export type AppUnderTest = RenderResult & {
+  readonly user: UserEvent;
+  readonly auth: FakeAuthService;
+  readonly store: FakeDocumentStore;
+  readonly root: HolderRoot;
+};
+
+type Options = {
+  readonly auth?: FakeAuthService;
+  readonly store?: FakeDocumentStore;
+  /** Pass `{ advanceTimers: vi.advanceTimersByTime }` when the test uses fake timers. */
+  readonly userOptions?: Parameters<typeof userEvent.setup>[0];
+};
+
+/**
+ * Renders `screen` as the only screen of the app, with the real holder root, message bars and
+ * screen stack over fake services, so a test reads like a person's actions.
+ */
+export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTest {
+  const auth = options.auth ?? new FakeAuthService();
+  const store = options.store ?? new FakeDocumentStore();
+  const root = createHolderRoot({ auth, store });
+  const user = userEvent.setup(options.userOptions);
+  const result = render(
+    <MyAppFrame services={{ auth, store }} root={root}>
+      <ScreenStack initial={screen} />
+    </MyAppFrame>,
+  );
+  return { ...result, user, auth, store, root };
+}
