@@ -1,0 +1,49 @@
+import { CommonButton } from '../../../../common/common_button';
+import { CommonTextField } from '../../../../common/common_text_field';
+import { Homescreen } from '../../../../dashboard/view/screens/homescreen';
+import { useShowMessage } from '../../../../platform/message_bar';
+import { useScreenStack } from '../../../../platform/screen_stack';
+import { trimText } from '../../../../platform/text';
+import { useTextController } from '../../../../platform/text_controller';
+import { useIsShown } from '../../../../platform/use_is_shown';
+import { useServices } from '../../../../services/services_context';
+import { AuthLayout } from '../widgets/auth_layout';
+import { SignupScreen } from './signup_screen';
+
+/** Where a person signs in with an email address and a password; the first screen of a run. */
+export function LoginScreen() {
+  const { auth } = useServices();
+  const { replace } = useScreenStack();
+  const show = useShowMessage();
+  const isShown = useIsShown();
+  const emailController = useTextController();
+  const passwordController = useTextController();
+
+  // No busy state: each press starts its own sign-in with the texts as they are then.
+  const signIn = async () => {
+    const email = emailController.text;
+    const password = passwordController.text;
+    // Only truly empty texts are refused here; a blank one goes to the service trimmed.
+    if (email.length === 0 || password.length === 0) {
+      show("can't be empty", 'plain');
+      return;
+    }
+    const outcome = await auth.signIn(trimText(email), trimText(password));
+    if (!isShown()) return;
+    if (outcome.ok) replace(<Homescreen />);
+    else show(`error ${outcome.failure.message}`, 'plain');
+  };
+
+  return (
+    <AuthLayout
+      title="Login"
+      prompt="Do not have an anccount ?"
+      switchText="Sign Up"
+      onSwitch={() => replace(<SignupScreen />)}
+    >
+      <CommonTextField hintText="Email" controller={emailController} />
+      <CommonTextField hintText="Password" controller={passwordController} maskInput />
+      <CommonButton text="Login" onPressed={() => void signIn()} />
+    </AuthLayout>
+  );
+}

@@ -1,0 +1,60 @@
+import { CommonButton } from '../../../../common/common_button';
+import { CommonTextField } from '../../../../common/common_text_field';
+import { Homescreen } from '../../../../dashboard/view/screens/homescreen';
+import { useShowMessage } from '../../../../platform/message_bar';
+import { useScreenStack } from '../../../../platform/screen_stack';
+import { trimText } from '../../../../platform/text';
+import { useTextController } from '../../../../platform/text_controller';
+import { useIsShown } from '../../../../platform/use_is_shown';
+import { useServices } from '../../../../services/services_context';
+import { AuthLayout } from '../widgets/auth_layout';
+import { LoginScreen } from './loginscreen';
+
+/** Where a person creates an account with an email address and a password typed twice. */
+export function SignupScreen() {
+  const { auth } = useServices();
+  const { replace } = useScreenStack();
+  const show = useShowMessage();
+  const isShown = useIsShown();
+  const emailController = useTextController();
+  const passwordController = useTextController();
+  const confirmPasswordController = useTextController();
+
+  // No busy state: each press starts its own creation with the texts as they are then.
+  const createAccount = async () => {
+    const email = trimText(emailController.text);
+    const password = trimText(passwordController.text);
+    const confirmPassword = trimText(confirmPasswordController.text);
+    if (email === '' || password === '' || confirmPassword === '') {
+      show('Empty fields not allowed', 'floatingGreen');
+      return;
+    }
+    if (password !== confirmPassword) {
+      show('Password and confirmpassword must match!', 'floatingGreen');
+      return;
+    }
+    const outcome = await auth.createAccount(email, password);
+    if (!isShown()) return;
+    // The service leaves the new account signed in, which the Home pages rely on.
+    if (outcome.ok) replace(<Homescreen />);
+    else show(outcome.failure.message, 'floatingGreen');
+  };
+
+  return (
+    <AuthLayout
+      title="Signup"
+      prompt="Already have an account?"
+      switchText="Login"
+      onSwitch={() => replace(<LoginScreen />)}
+    >
+      <CommonTextField hintText="Email" controller={emailController} />
+      <CommonTextField hintText="Password" controller={passwordController} maskInput />
+      <CommonTextField
+        hintText="Confirm Password"
+        controller={confirmPasswordController}
+        maskInput
+      />
+      <CommonButton text="SIGN UP" onPressed={() => void createAccount()} />
+    </AuthLayout>
+  );
+}

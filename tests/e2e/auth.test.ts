@@ -1,0 +1,116 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { authUrl, wipeAccounts } from './support';
+
+const EMAIL = 'ann@example.com';
+const PASSWORD = 'secret-1234';
+
+/** Creates an account straight in the Auth emulator, so sign-in tests need no sign-up first. */
+async function createAccount(request: APIRequestContext): Promise<void> {
+  const response = await request.post(
+    `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    { data: { email: EMAIL, password: PASSWORD, returnSecureToken: true } },
+  );
+  expect(response.ok(), await response.text()).toBe(true);
+}
+
+const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const dashboardTab = (page: Page) => page.getByRole('tab', { name: 'dashboard' });
+
+/** Fills the fields named by their hints; an empty text leaves the field untouched. */
+async function fill(page: Page, texts: Readonly<Record<string, string>>): Promise<void> {
+  for (const [hint, text] of Object.entries(texts)) {
+    if (text !== '') await field(page, hint).fill(text);
+  }
+}
+
+test.beforeEach(async ({ page }) => {
+  await wipeAccounts();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});
+
+test('a new account opens Home, and a later run signs in to it', async ({ page }) => {
+  await button(page, 'Sign Up').click();
+  await expect(page.getByRole('heading', { name: 'Signup' })).toBeVisible();
+  await fill(page, { Email: EMAIL, Password: PASSWORD, 'Confirm Password': PASSWORD });
+  await button(page, 'SIGN UP').click();
+
+  await expect(dashboardTab(page)).toHaveAttribute('aria-selected', 'true');
+
+  // A new run starts on Login with empty fields, even though the account is still signed in.
+  await page.reload();
+  await expect(field(page, 'Email')).toHaveValue('');
+  await expect(field(page, 'Password')).toHaveValue('');
+  await fill(page, { Email: EMAIL, Password: PASSWORD });
+  await button(page, 'Login').click();
+  await expect(dashboardTab(page)).toBeVisible();
+});
+
+test('a wrong password shows "error " and the reason, and keeps the texts', async ({
+  page,
+  request,
+}) => {
+  await createAccount(request);
+  await fill(page, { Email: EMAIL, Password: 'not-the-password' });
+  await button(page, 'Login').click();
+
+  await expect(page.getByRole('alert')).toHaveText('error The email or password is incorrect.');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(field(page, 'Email')).toHaveValue(EMAIL);
+  await expect(field(page, 'Password')).toHaveValue('not-the-password');
+});
+
+test('an email typed with spaces around it signs in', async ({ page, request }) => {
+  await createAccount(request);
+  await fill(page, { Email: `  ${EMAIL} `, Password: PASSWORD });
+  await button(page, 'Login').click();
+
+  await expect(dashboardTab(page)).toBeVisible();
+});
+
+const refusals = [
+  {
+    screen: 'Login',
+    case: 'no email',
+    texts: { Email: '', Password: PASSWORD },
+    shown: "can't be empty",
+  },
+  {
+    screen: 'Login',
+    case: 'no password',
+    texts: { Email: EMAIL, Password: '' },
+    shown: "can't be empty",
+  },
+  { screen: 'Login', case: 'nothing', texts: { Email: '', Password: '' }, shown: "can't be empty" },
+  {
+    screen: 'Signup',
+    case: 'nothing',
+    texts: { Email: '', Password: '', 'Confirm Password': '' },
+    shown: 'Empty fields not allowed',
+  },
+  {
+    screen: 'Signup',
+    case: 'an email of spaces only',
+    texts: { Email: '   ', Password: PASSWORD, 'Confirm Password': PASSWORD },
+    shown: 'Empty fields not allowed',
+  },
+  {
+    screen: 'Signup',
+    case: 'a confirmation that differs',
+    texts: { Email: EMAIL, Password: PASSWORD, 'Confirm Password': PASSWORD.toUpperCase() },
+    shown: 'Password and confirmpassword must match!',
+  },
+] as const;
+
+for (const refusal of refusals) {
+  test(`${refusal.screen} with ${refusal.case} says "${refusal.shown}"`, async ({ page }) => {
+    if (refusal.screen === 'Signup') await button(page, 'Sign Up').click();
+    await fill(page, refusal.texts);
+    await button(page, refusal.screen === 'Login' ? 'Login' : 'SIGN UP').click();
+
+    await expect(page.getByRole('alert')).toHaveText(refusal.shown);
+    await expect(page.getByRole('heading', { name: refusal.screen })).toBeVisible();
+    await expect(dashboardTab(page)).toHaveCount(0);
+  });
+}

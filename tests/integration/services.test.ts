@@ -1,0 +1,215 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { setLogLevel } from 'firebase/firestore/lite';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOBODY_SIGNED_IN, type AuthService } from '../../src/services/auth_service';
+import type { DocumentStore } from '../../src/services/document_store';
+import { failureText } from '../../src/services/failure_texts';
+import { createFirebaseAuthService } from '../../src/services/firebase_auth_service';
+import { createFirestoreStore } from '../../src/services/firestore_store';
+import { CATEGORIES, EXPENSES } from '../../src/services/records';
+import { backend, startFileStore, wipeAccounts } from './backend';
+
+type Client = { auth: AuthService; store: DocumentStore; uid: string };
+
+const apps: FirebaseApp[] = [];
+let appCount = 0;
+
+/** A separate SDK instance, as on a second phone, pointed at the given stand-in. */
+function connect(storeHostPort = `${backend().host}:${backend().storePort}`) {
+  const app = initializeApp(
+    { projectId: backend().projectId, apiKey: 'demo-api-key' },
+    `client-${(appCount += 1)}`,
+  );
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, backend().authUrl, { disableWarnings: true });
+  return { auth: createFirebaseAuthService(auth), store: createFirestoreStore(app, storeHostPort) };
+}
+
+async function signedUp(email: string, storeHostPort?: string): Promise<Client> {
+  const client = connect(storeHostPort);
+  expect(await client.auth.createAccount(email, 'secret-password')).toEqual({
+    ok: true,
+    value: undefined,
+  });
+  const uid = client.auth.currentUserId();
+  if (!uid.ok) throw new Error('no user id after sign-up');
+  return { ...client, uid: uid.value };
+}
+
+function value<T>(result: { ok: true; value: T } | { ok: false; failure: { message: string } }) {
+  if (!result.ok) throw new Error(`unexpected failure: ${result.failure.message}`);
+  return result.value;
+}
+
+// Refusals are what these tests expect; the SDK would log each one.
+setLogLevel('silent');
+
+const DENIED = { ok: false, failure: { message: failureText('permission-denied') } };
+
+beforeEach(() => wipeAccounts());
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+});
+
+describe('accounts', () => {
+  it('signs up, signs out, signs in again and reads the user id only while signed in', async () => {
+    const { auth, uid } = await signedUp('ann@example.com');
+    expect(await auth.signOut()).toEqual({ ok: true, value: undefined });
+    expect(auth.currentUserId()).toEqual({ ok: false, failure: { message: NOBODY_SIGNED_IN } });
+    expect(await auth.signIn('ann@example.com', 'secret-password')).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(auth.currentUserId()).toEqual({ ok: true, value: uid });
+  });
+
+  it.each([
+    ['a wrong password', 'ann@example.com', 'wrong-password', 'auth/invalid-credential'],
+    ['an unknown email', 'bob@example.com', 'secret-password', 'auth/invalid-credential'],
+    ['a malformed email', 'not-an-email', 'secret-password', 'auth/invalid-email'],
+    ['an empty email', '', 'secret-password', 'auth/invalid-email'],
+  ])('refuses a sign-in with %s in a plain sentence', async (_, email, password, code) => {
+    await signedUp('ann@example.com');
+    const { auth } = connect();
+    expect(await auth.signIn(email, password)).toEqual({
+      ok: false,
+      failure: { message: failureText(code) },
+    });
+  });
+
+  it.each([
+    ['an email already in use', 'ann@example.com', 'another-password', 'auth/email-already-in-use'],
+    ['a weak password', 'new@example.com', '123', 'auth/weak-password'],
+    ['a malformed email', 'new@', 'secret-password', 'auth/invalid-email'],
+  ])('refuses an account with %s', async (_, email, password, code) => {
+    await signedUp('ann@example.com');
+    const { auth } = connect();
+    expect(await auth.createAccount(email, password)).toEqual({
+      ok: false,
+      failure: { message: failureText(code) },
+    });
+  });
+});
+
+describe('records of one account', () => {
+  it('adds, lists, reads, updates and deletes its own expense with typed values kept', async () => {
+    const { store, uid } = await signedUp('ann@example.com');
+    const fields = { catergoryName: ' Food ', userId: uid, amount: -3, title: 'Lunch' };
+    const id = value(await store.add(EXPENSES, fields));
+
+    expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([{ id, fields }]);
+    expect(value(await store.get(EXPENSES, id))).toEqual(fields);
+
+    const change = { catergoryName: 'Bus', amount: 9007199254740991, title: '' };
+    expect(await store.update(EXPENSES, id, change)).toEqual({ ok: true, value: undefined });
+    expect(value(await store.get(EXPENSES, id))).toEqual({ ...fields, ...change });
+
+    expect(await store.delete(EXPENSES, id)).toEqual({ ok: true, value: undefined });
+    expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([]);
+    expect(value(await store.get(EXPENSES, id))).toBeUndefined();
+  });
+
+  it('keeps two categories of the same name, and never changes or deletes one', async () => {
+    const { store, uid } = await signedUp('ann@example.com');
+    const category = { categoryName: 'Food', userId: uid };
+    const first = value(await store.add(CATEGORIES, category));
+    value(await store.add(CATEGORIES, category));
+
+    expect(value(await store.query(CATEGORIES, 'userId', uid))).toHaveLength(2);
+    expect(await store.update(CATEGORIES, first, { categoryName: 'Rent' })).toEqual(DENIED);
+    expect(await store.delete(CATEGORIES, first)).toEqual(DENIED);
+    expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual(
+      expect.arrayContaining([{ id: first, fields: category }]),
+    );
+  });
+
+  it('reports an update of a missing expense as a failure', async () => {
+    const { store } = await signedUp('ann@example.com');
+    expect(await store.update(EXPENSES, 'no-such-expense', { title: 'x' })).toEqual({
+      ok: false,
+      failure: { message: failureText('not-found') },
+    });
+  });
+});
+
+describe('one account against another', () => {
+  it('refuses every read and write of the other account, and its records stay as they were', async () => {
+    const ann = await signedUp('ann@example.com');
+    const bob = await signedUp('bob@example.com');
+    const expense = { catergoryName: 'Food', userId: ann.uid, amount: 100, title: 'Lunch' };
+    const id = value(await ann.store.add(EXPENSES, expense));
+    const category = { categoryName: 'Food', userId: ann.uid };
+    value(await ann.store.add(CATEGORIES, category));
+
+    expect(await bob.store.get(EXPENSES, id)).toEqual(DENIED);
+    expect(await bob.store.query(EXPENSES, 'userId', ann.uid)).toEqual(DENIED);
+    expect(await bob.store.query(CATEGORIES, 'userId', ann.uid)).toEqual(DENIED);
+    expect(await bob.store.update(EXPENSES, id, { amount: 1 })).toEqual(DENIED);
+    expect(await bob.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
+    expect(await bob.store.delete(EXPENSES, id)).toEqual(DENIED);
+    expect(await bob.store.add(EXPENSES, { ...expense, title: 'forged' })).toEqual(DENIED);
+    expect(await bob.store.add(CATEGORIES, { categoryName: 'forged', userId: ann.uid })).toEqual(
+      DENIED,
+    );
+    // Moving one's own record to the other account is refused as well.
+    expect(await ann.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
+
+    expect(value(await ann.store.query(EXPENSES, 'userId', ann.uid))).toEqual([
+      { id, fields: expense },
+    ]);
+    expect(value(await ann.store.query(CATEGORIES, 'userId', ann.uid))).toEqual([
+      expect.objectContaining({ fields: category }),
+    ]);
+    expect(value(await bob.store.query(EXPENSES, 'userId', bob.uid))).toEqual([]);
+  });
+
+  it('refuses every request made while signed out', async () => {
+    const ann = await signedUp('ann@example.com');
+    const id = value(
+      await ann.store.add(EXPENSES, { catergoryName: 'F', userId: ann.uid, amount: 1, title: 't' }),
+    );
+    value(await ann.auth.signOut());
+    const refused = expect.objectContaining({ ok: false });
+
+    expect(await ann.store.query(EXPENSES, 'userId', ann.uid)).toEqual(refused);
+    expect(await ann.store.get(EXPENSES, id)).toEqual(refused);
+    expect(await ann.store.add(EXPENSES, { userId: ann.uid, amount: 1 })).toEqual(refused);
+    expect(await ann.store.update(EXPENSES, id, { amount: 2 })).toEqual(refused);
+    expect(await ann.store.delete(EXPENSES, id)).toEqual(refused);
+
+    value(await ann.auth.signIn('ann@example.com', 'secret-password'));
+    expect(value(await ann.store.get(EXPENSES, id))).toMatchObject({ amount: 1 });
+  });
+});
+
+describe('the stand-in', () => {
+  it.each([
+    ['malformed JSON', 'documents:runQuery', '{"structuredQuery":', 400],
+    ['a body of the wrong shape', 'documents:commit', '{"writes":"all"}', 400],
+    ['an unknown route', 'documents:explode', '{}', 404],
+    ['a body over the size limit', 'documents:commit', `{"writes":[],"x":"${'a'.repeat(2 ** 21)}"}`, 413],
+  ])('answers %s with a clear client error', async (_, route, body, status) => {
+    const { storeUrl, projectId } = backend();
+    const response = await fetch(
+      `${storeUrl}/v1/projects/${projectId}/databases/(default)/${route}`,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body },
+    );
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: { code: status } });
+  });
+
+  it('keeps a write it acknowledged through a crash of its process', async () => {
+    const first = await startFileStore('crash');
+    const ann = await signedUp('ann@example.com', `${first.host}:${first.port}`);
+    const expense = { catergoryName: 'Food', userId: ann.uid, amount: 42, title: 'kept' };
+    const id = value(await ann.store.add(EXPENSES, expense));
+    await first.kill();
+
+    const again = await startFileStore('crash');
+    const reader = connect(`${again.host}:${again.port}`);
+    value(await reader.auth.signIn('ann@example.com', 'secret-password'));
+    expect(value(await reader.store.get(EXPENSES, id))).toEqual(expense);
+  });
+});
