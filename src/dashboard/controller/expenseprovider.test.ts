@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countAnnouncements, createFakeServices } from '../../../tests/support/fakes';
+import { captureDebugLog } from '../../platform/debug_log';
+import { NOBODY_SIGNED_IN } from '../../services/auth_service';
+import { EXPENSES, type Fields } from '../../services/records';
+import { Expenseprovider } from './expenseprovider';
+
+const ME = 'me';
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => (log = captureDebugLog()));
+afterEach(() => log.stop());
+
+/** `null`: nobody is signed in. */
+function setUp(userId: string | null = ME) {
+  const services = createFakeServices(userId ?? undefined);
+  const holder = new Expenseprovider(services);
+  return { ...services, holder, announced: countAnnouncements(holder) };
+}
+
+const expense = (catergoryName: unknown, amount: unknown, userId: string = ME): Fields => ({
+  amount,
+  title: 'spent',
+  userId,
+  catergoryName,
+});
+
+describe('fetchExpense', () => {
+  it("lists the account's own expenses as entries with their keys in order, and logs them", async () => {
+    const { holder, store } = setUp();
+    const [lunch] = store.seed(EXPENSES, expense('Food', 100));
+    store.seed(EXPENSES, expense('Food', 7, 'someone else'));
+    const [untitled] = store.seed(EXPENSES, { amount: 20, userId: ME, catergoryName: 'Bus' });
+
+    await holder.fetchExpense();
+
+    expect(holder.expenseList).toEqual([
+      { amount: 100, title: 'spent', userId: ME, catergoryName: 'Food', docId: lunch },
+      { amount: 20, title: undefined, userId: ME, catergoryName: 'Bus', docId: untitled },
+    ]);
+    expect(holder.expenseList.map((entry) => Object.keys(entry))).toEqual([
+      ['amount', 'title', 'userId', 'catergoryName', 'docId'],
+      ['amount', 'title', 'userId', 'catergoryName', 'docId'],
+    ]);
+    expect(log.lines).toEqual([
+      `[{amount: 100, title: spent, userId: me, catergoryName: Food, docId: ${lunch}}, ` +
+        `{amount: 20, title: null, userId: me, catergoryName: Bus, docId: ${untitled}}]`,
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'a successful reload',
+      arrange: () => setUp(),
+      announcements: 2,
+      logged: '[{amount: 5, title: spent, userId: me, catergoryName: Food, docId: Expense-1}]',
+      listed: 1,
+    },
+    {
+      case: 'no account signed in',
+      arrange: () => setUp(null),
+      announcements: 1,
+      logged: NOBODY_SIGNED_IN,
+      listed: 0,
+    },
+    {
+      case: 'a failed query',
+      arrange: () => {
+        const set = setUp();
+        set.store.failNext('query', 'The service is unavailable.');
+        return set;
+      },
+      announcements: 1,
+      logged: 'The service is unavailable.',
+      listed: 0,
+    },
+  ])('announces $announcements time(s) after $case and logs it', async (row) => {
+    const { holder, store, announced } = row.arrange();
+    store.seed(EXPENSES, expense('Food', 5));
+
+    await expect(holder.fetchExpense()).resolves.toBeUndefined();
+
+    expect(announced.count).toBe(row.announcements);
+    expect(holder.expenseList).toHaveLength(row.listed);
+    expect(log.lines).toEqual([row.logged]);
+  });
+
+  it("empties the list and announces before it asks for the account's expenses", async () => {
+    const { holder, store, announced } = setUp();
+    store.seed(EXPENSES, expense('Food', 5));
+    await holder.fetchExpense();
+    const held = store.hold('query');
+
+    const reload = holder.fetchExpense();
+
+    expect(holder.expenseList).toEqual([]);
+    expect(announced.count).toBe(3);
+    expect(store.callsOf('query')).toEqual([
+      [EXPENSES, 'userId', ME],
+      [EXPENSES, 'userId', ME],
+    ]);
+    await held.release();
+    await reload;
+    expect(holder.expenseList).toHaveLength(1);
+  });
+
+  it.each([
+    { order: 'the older one first', releaseOrder: [0, 1] },
+    { order: 'the newer one first', releaseOrder: [1, 0] },
+  ])('keeps only the latest of two overlapping reloads, $order', async ({ releaseOrder }) => {
+    const { holder, store, auth, announced } = setUp('first account');
+    store.seed(EXPENSES, expense('Old', 1, 'first account'), expense('New', 2, 'second account'));
+    const holds = [store.hold('query'), store.hold('query')];
+
+    const reloads = [holder.fetchExpense()];
+    auth.signInAs('second account');
+    reloads.push(holder.fetchExpense());
+    for (const index of releaseOrder) await holds[index]?.release();
+    await Promise.all(reloads);
+
+    expect(holder.expenseList.map((entry) => entry.catergoryName)).toEqual(['New']);
+    expect(announced.count).toBe(3);
+  });
+});
+
+describe('totals', () => {
+  it.each([
+    { case: 'no expenses', rows: [], total: 0, sums: [] },
+    {
+      case: 'whole amounts in Food, Bus, Food',
+      rows: [expense('Food', 100), expense('Bus', 20), expense('Food', 50)],
+      total: 170,
+      sums: [
+        ['Food', 150n],
+        ['Bus', 20n],
+      ],
+    },
+    {
+      case: 'a real amount beside whole ones',
+      rows: [expense('Food', 2.5), expense('Bus', 3), expense('Food', 1)],
+      total: 6.5,
+      sums: [
+        ['Food', 3.5],
+        ['Bus', 3n],
+      ],
+    },
+    {
+      case: 'names that differ in case',
+      rows: [expense('Food', 1), expense('food', 2)],
+      total: 3,
+      sums: [
+        ['Food', 1n],
+        ['food', 2n],
+      ],
+    },
+    {
+      case: 'whole sums beyond 2^53',
+      rows: [expense('Food', 9007199254740991), expense('Food', 9007199254740991)],
+      total: 18014398509481982,
+      sums: [['Food', 18014398509481982n]],
+    },
+    {
+      case: 'entries written from outside with a non-number amount or a non-text category',
+      rows: [
+        expense('Food', '12'),
+        expense('Food', undefined),
+        expense(7, 5),
+        expense(undefined, 5),
+        expense('Bus', 10),
+      ],
+      total: 10,
+      sums: [['Bus', 10n]],
+    },
+  ])('sums $case', async ({ rows, total, sums }) => {
+    const { holder, store } = setUp();
+    store.seed(EXPENSES, ...rows);
+
+    await holder.fetchExpense();
+
+    expect(holder.expenseList).toHaveLength(rows.length);
+    expect(holder.getTotalExpense()).toBe(total);
+    expect([...holder.getCategoryTotal()]).toEqual(sums);
+  });
+});
+
+describe('fetchExpenseWithDocId', () => {
+  it('loads one expense into the slot without announcing, and logs it', async () => {
+    const { holder, store, announced } = setUp();
+    const [id = ''] = store.seed(EXPENSES, expense('Food', 5));
+
+    await holder.fetchExpenseWithDocId(id);
+
+    const fields = { amount: 5, title: 'spent', userId: ME, catergoryName: 'Food' };
+    expect(holder.expenseData).toEqual(fields);
+    expect(holder.expenseDataOf(id)).toEqual({ hasLoaded: true, fields });
+    expect(holder.expenseDataOf('another id')).toEqual({ hasLoaded: false });
+    expect(announced.count).toBe(0);
+    expect(log.lines).toEqual(['{amount: 5, title: spent, userId: me, catergoryName: Food}']);
+  });
+
+  it('loads an id that no document has as absent', async () => {
+    const { holder, announced } = setUp();
+
+    await holder.fetchExpenseWithDocId('gone');
+
+    expect(holder.expenseData).toBeUndefined();
+    expect(holder.expenseDataOf('gone')).toEqual({ hasLoaded: true, fields: undefined });
+    expect(announced.count).toBe(0);
+    expect(log.lines).toEqual(['null']);
+  });
+
+  it('does not count a failed load as loaded, though the slot keeps the earlier fields', async () => {
+    const { holder, store } = setUp();
+    const [id = ''] = store.seed(EXPENSES, expense('Food', 5));
+    await holder.fetchExpenseWithDocId(id);
+    store.failNext('get', 'The service is unavailable.');
+
+    await expect(holder.fetchExpenseWithDocId(id)).resolves.toBeUndefined();
+
+    expect(holder.expenseDataOf(id)).toEqual({ hasLoaded: false });
+    expect(holder.expenseData).toMatchObject({ amount: 5 });
+    expect(log.lines.at(-1)).toBe('The service is unavailable.');
+  });
+
+  it('lets a load that a newer one overtook change nothing', async () => {
+    const { holder, store } = setUp();
+    const [older = '', newer = ''] = store.seed(EXPENSES, expense('Older', 1), expense('Newer', 2));
+    const held = store.hold('get');
+    const overtaken = holder.fetchExpenseWithDocId(older);
+    await holder.fetchExpenseWithDocId(newer);
+    await held.release();
+    await overtaken;
+
+    expect(holder.expenseDataOf(newer)).toMatchObject({ hasLoaded: true, fields: { amount: 2 } });
+    expect(holder.expenseDataOf(older)).toEqual({ hasLoaded: false });
+    expect(holder.expenseData).toMatchObject({ catergoryName: 'Newer' });
+  });
+});

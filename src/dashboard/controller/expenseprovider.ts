@@ -1,0 +1,125 @@
+import { debugLog } from '../../platform/debug_log';
+import { Observable } from '../../platform/observable';
+import { textForm } from '../../platform/text';
+import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '../../services/records';
+import type { Services } from '../../services/services';
+import { fieldsText, listText } from './record_text';
+
+/** What the by-id slot holds for one document id. */
+export type ExpenseDataOf =
+  { readonly hasLoaded: true; readonly fields: Fields | undefined } | { readonly hasLoaded: false };
+
+/** An entry that the totals can count: a numeric amount under a text category. */
+type Countable = { readonly amount: number; readonly catergoryName: string };
+
+const isCountable = (entry: ExpenseEntry): entry is ExpenseEntry & Countable =>
+  typeof entry.amount === 'number' && typeof entry.catergoryName === 'string';
+
+/**
+ * The signed-in account's expenses, their totals, and one expense loaded by id for the Edit
+ * screen.
+ *
+ * The totals count only entries whose `amount` is a number and whose `catergoryName` is a
+ * text. Anything else can only be written from outside the app; such an entry is left out of
+ * both the grand total and the category sums (so the two always agree), while the list still
+ * holds it.
+ */
+export class Expenseprovider extends Observable {
+  readonly #services: Services;
+  #expenseList: readonly ExpenseEntry[] = [];
+  #expenseData: Fields | undefined;
+  // Which id the last by-id load was for, and whether it succeeded.
+  #slot: { readonly docId: string; readonly hasLoaded: boolean } | undefined;
+  // Only the latest load of each kind may fill its field, so overlapping loads never mix.
+  #latestReload = 0;
+  #latestLoadById = 0;
+
+  constructor(services: Services) {
+    super();
+    this.#services = services;
+  }
+
+  get expenseList(): readonly ExpenseEntry[] {
+    return this.#expenseList;
+  }
+
+  /** The fields the last successful by-id load read; see `expenseDataOf` for whose they are. */
+  get expenseData(): Fields | undefined {
+    return this.#expenseData;
+  }
+
+  /**
+   * The fields of `docId` when the last by-id load was for that id and succeeded (`fields`
+   * undefined when no document has that id); not loaded otherwise.
+   */
+  expenseDataOf(docId: string): ExpenseDataOf {
+    return this.#slot?.docId === docId && this.#slot.hasLoaded
+      ? { hasLoaded: true, fields: this.#expenseData }
+      : { hasLoaded: false };
+  }
+
+  /** Reloads the account's expenses: announces after emptying and after filling; never fails. */
+  async fetchExpense(): Promise<void> {
+    const reload = ++this.#latestReload;
+    this.#expenseList = [];
+    this.announce();
+
+    const userId = this.#services.auth.currentUserId();
+    if (!userId.ok) {
+      debugLog(userId.failure.message);
+      return;
+    }
+    const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
+    if (!result.ok) {
+      debugLog(result.failure.message);
+      return;
+    }
+    if (reload !== this.#latestReload) return;
+    this.#expenseList = result.value.map(toExpenseEntry);
+    this.announce();
+    debugLog(listText(this.#expenseList));
+  }
+
+  /** Loads one expense for the Edit screen; announces nothing and never fails. */
+  async fetchExpenseWithDocId(docId: string): Promise<void> {
+    const load = ++this.#latestLoadById;
+    this.#slot = { docId, hasLoaded: false };
+
+    const result = await this.#services.store.get(EXPENSES, docId);
+    if (!result.ok) {
+      debugLog(result.failure.message);
+      return;
+    }
+    if (load !== this.#latestLoadById) return;
+    this.#expenseData = result.value;
+    this.#slot = { docId, hasLoaded: true };
+    debugLog(result.value === undefined ? textForm(undefined) : fieldsText(result.value));
+  }
+
+  /** The sum of all amounts, always a real number (0 for no expenses). */
+  getTotalExpense(): number {
+    return this.#expenseList.filter(isCountable).reduce((total, entry) => total + entry.amount, 0);
+  }
+
+  /**
+   * The sum per category name, in the order each name first occurs. A sum is a `bigint` while
+   * every amount in it is whole, so it stays exact beyond 2^53; once a real amount takes part
+   * it is a real `number`.
+   */
+  getCategoryTotal(): Map<string, bigint | number> {
+    const totals = new Map<string, bigint | number>();
+    for (const { catergoryName, amount } of this.#expenseList.filter(isCountable)) {
+      const held = totals.get(catergoryName);
+      totals.set(catergoryName, held === undefined ? exact(amount) : add(held, amount));
+    }
+    return totals;
+  }
+}
+
+const exact = (amount: number): bigint | number =>
+  Number.isInteger(amount) ? BigInt(amount) : amount;
+
+function add(sum: bigint | number, amount: number): bigint | number {
+  if (typeof sum === 'bigint' && Number.isInteger(amount)) return sum + BigInt(amount);
+  return Number(sum) + amount;
+}

@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import { debugLog } from '../../../platform/debug_log';
+import { useShowMessage } from '../../../platform/message_bar';
+import { ScreenAppBar } from '../../../platform/screen_app_bar';
+import { isBlank } from '../../../platform/text';
+import { useTextController } from '../../../platform/text_controller';
+import { useIsShown } from '../../../platform/use_is_shown';
+import { CATEGORIES, type NewCategory } from '../../../services/records';
+import { useServices } from '../../../services/services_context';
+import { AddButton } from '../widgets/add_button';
+import { Expensetextfield } from '../widgets/expensetextfield';
+
+/** Adds the account's own spending categories, one name per press. */
+export function Addcategoryscreen() {
+  const { auth, store } = useServices();
+  const show = useShowMessage();
+  const isShown = useIsShown();
+  const categoryController = useTextController();
+
+  // No busy state: each press adds with the text as it is then.
+  const add = async () => {
+    const categoryName = categoryController.text;
+    if (isBlank(categoryName)) {
+      show("category can't be empty", 'floating');
+      return;
+    }
+    const userId = auth.currentUserId();
+    if (!userId.ok) {
+      show(userId.failure.message, 'floating');
+      return;
+    }
+    const category = { categoryName, userId: userId.value } satisfies NewCategory;
+    const added = await store.add(CATEGORIES, category);
+    if (!isShown()) {
+      // Nobody is left to tell, but a failure is never dropped silently.
+      if (!added.ok) debugLog(added.failure.message);
+      return;
+    }
+    if (!added.ok) {
+      show(added.failure.message, 'floating');
+      return;
+    }
+    categoryController.setText('');
+    show('Category added sucessfully', 'floating');
+  };
+
+  return (
+    <Box>
+      <ScreenAppBar title="Add Category" hasBack />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+        <Expensetextfield hintText="category here" controller={categoryController} />
+        <AddButton onPressed={() => void add()} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,230 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Commoncolors } from '../../../common/commoncolors';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { NOT_A_WHOLE_NUMBER } from '../../../platform/text';
+import { NOBODY_SIGNED_IN } from '../../../services/auth_service';
+import { CATEGORIES, EXPENSES } from '../../../services/records';
+import {
+  FakeAuthService,
+  FakeDocumentStore,
+  fakeClockUserOptions,
+  withFakeClock,
+} from '../../../../tests/support/fakes';
+import { renderApp, type AppUnderTest } from '../../../../tests/support/render';
+import { DropdownProvider } from '../../controller/dropdown_provider';
+import { Dashboardscreen } from './dashboardscreen';
+
+withFakeClock();
+afterEach(() => vi.restoreAllMocks());
+
+const ME = 'me';
+const MISSING = 'All fields must be provided';
+
+/** The Dashboard with the Add expense screen pushed above it; `categories` are the account's. */
+async function openAddExpense(
+  categories: string[] = ['Food', 'Bus'],
+  { auth = new FakeAuthService(ME), store = new FakeDocumentStore() } = {},
+) {
+  store.seed(CATEGORIES, ...categories.map((categoryName) => ({ categoryName, userId: ME })));
+  const app = renderApp(<Dashboardscreen />, { auth, store, userOptions: fakeClockUserOptions });
+  await app.user.click(screen.getByRole('button', { name: 'add' }));
+  return { ...app, ...actions(app) };
+}
+
+function actions({ user }: AppUnderTest) {
+  const dropdown = () => screen.getByRole('combobox', { name: 'choose a category' });
+  const amount = () => screen.getByPlaceholderText('amount');
+  const title = () => screen.getByPlaceholderText('title');
+  return {
+    dropdown,
+    amount,
+    title,
+    /** Picks the `nth` entry named `name` (names may repeat). */
+    choose: async (name: string, nth = 0) => {
+      await user.click(dropdown());
+      const entries = await screen.findAllByRole('option', { name });
+      const entry = entries[nth];
+      if (entry) await user.click(entry);
+    },
+    fill: async (amountText: string, titleText: string) => {
+      if (amountText !== '') await user.type(amount(), amountText);
+      if (titleText !== '') await user.type(title(), titleText);
+    },
+    pressAdd: () => user.click(screen.getByRole('button', { name: 'Add' })),
+  };
+}
+
+/** Expects the message bar to show `text` in the floating look: raised, default colours. */
+async function expectFloatingBar(text: string) {
+  const bar = await screen.findByRole('alert');
+  expect(bar).toHaveTextContent(text);
+  expect(bar.parentElement).toHaveStyle({ bottom: '72px' });
+  expect(bar).not.toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
+}
+
+const expenseLoads = (store: FakeDocumentStore) =>
+  store.callsOf('query').filter(([name]) => name === EXPENSES).length;
+
+describe('AddexpenseScreen', () => {
+  it("offers the account's categories after the first frame, each choice logged", async () => {
+    const log = captureDebugLog();
+    const { user, root, dropdown, choose } = await openAddExpense(['Food', 'Food', 'Bus']);
+    expect(screen.getByRole('heading', { name: 'Add Expense' })).toBeInTheDocument();
+    expect(dropdown()).toHaveTextContent('choose a category');
+
+    await user.click(dropdown());
+    const names = (await screen.findAllByRole('option')).map((entry) => entry.textContent);
+    expect(names).toEqual(['Food', 'Food', 'Bus']);
+    await user.keyboard('{Escape}');
+    await choose('Food', 1);
+    log.stop();
+
+    expect(dropdown()).toHaveTextContent('Food');
+    expect(root.obtain(DropdownProvider).selectedValue).toBe('Food');
+    expect(log.lines.at(-1)).toBe('Food');
+  });
+
+  it.each([
+    { case: 'no category chosen', category: undefined, amountText: '12', titleText: 'Lunch' },
+    { case: 'an amount of spaces', category: 'Food', amountText: '   ', titleText: 'Lunch' },
+    { case: 'an empty amount', category: 'Food', amountText: '', titleText: 'Lunch' },
+    { case: 'a title of spaces', category: 'Food', amountText: '12', titleText: '  ' },
+  ])('refuses $case and writes nothing', async ({ category, amountText, titleText }) => {
+    const { store, amount, title, dropdown, choose, fill, pressAdd } = await openAddExpense();
+    if (category) await choose(category);
+    await fill(amountText, titleText);
+
+    await pressAdd();
+
+    await expectFloatingBar(MISSING);
+    expect(store.callsOf('add')).toEqual([]);
+    expect(amount()).toHaveValue(amountText);
+    expect(title()).toHaveValue(titleText);
+    expect(dropdown()).toHaveTextContent(category ?? 'choose a category');
+  });
+
+  it('refuses every press when the account has no categories', async () => {
+    const { store, dropdown, user, fill, pressAdd } = await openAddExpense([]);
+    await user.click(dropdown());
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    await user.keyboard('{Escape}');
+    await fill('12', 'Lunch');
+
+    await pressAdd();
+
+    await expectFloatingBar(MISSING);
+    expect(store.callsOf('add')).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'an amount with a decimal point',
+      amountText: '12.5',
+      arrange: () => {},
+      shown: NOT_A_WHOLE_NUMBER,
+    },
+    {
+      case: 'nobody signed in',
+      amountText: '12',
+      arrange: (auth: FakeAuthService) => auth.signInAs(undefined),
+      shown: NOBODY_SIGNED_IN,
+    },
+    {
+      case: 'a refused write',
+      amountText: '12',
+      arrange: (_auth: FakeAuthService, store: FakeDocumentStore) =>
+        store.failNext('add', 'You are not allowed to do this.'),
+      shown: 'You are not allowed to do this.',
+    },
+  ])('shows the failure for $case, keeping the inputs and the choice', async (row) => {
+    const app = await openAddExpense();
+    await app.choose('Bus');
+    await app.fill(row.amountText, 'Lunch');
+    row.arrange(app.auth, app.store);
+
+    await app.pressAdd();
+
+    await expectFloatingBar(row.shown);
+    expect(app.store.documents(EXPENSES)).toEqual([]);
+    expect(expenseLoads(app.store)).toBe(1);
+    expect(app.dropdown()).toHaveTextContent('Bus');
+    expect(app.amount()).toHaveValue(row.amountText);
+    expect(app.title()).toHaveValue('Lunch');
+  });
+
+  it.each([
+    { amountText: ' 12 ', stored: 12 },
+    { amountText: '-3', stored: -3 },
+  ])(
+    'stores $amountText as $stored, then reloads, says so and clears the inputs',
+    async ({ amountText, stored }) => {
+      const { store, dropdown, amount, title, choose, fill, pressAdd } = await openAddExpense();
+      await choose('Bus');
+      await fill(amountText, ' Lunch ');
+      const reload = store.hold('query');
+
+      await pressAdd();
+      await reload.reached;
+      // The message waits for the reload.
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      await act(() => reload.release());
+
+      await expectFloatingBar('expense added sucessfully');
+      const [added] = store.documents(EXPENSES);
+      expect(added?.fields).toEqual({
+        catergoryName: 'Bus',
+        userId: ME,
+        amount: stored,
+        title: ' Lunch ',
+      });
+      expect(Object.keys(added?.fields ?? {})).toEqual([
+        'catergoryName',
+        'userId',
+        'amount',
+        'title',
+      ]);
+      expect(store.calls.map(({ operation }) => operation).slice(-2)).toEqual(['add', 'query']);
+      expect(dropdown()).toHaveTextContent('choose a category');
+      expect(amount()).toHaveValue('');
+      expect(title()).toHaveValue('');
+    },
+  );
+
+  it('drops a choice left from an earlier visit without a complaint from the drop-down', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const error = vi.spyOn(console, 'error');
+    const auth = new FakeAuthService(ME);
+    const store = new FakeDocumentStore();
+    store.seed(CATEGORIES, { categoryName: 'Food', userId: ME });
+    const app = renderApp(<Dashboardscreen />, { auth, store, userOptions: fakeClockUserOptions });
+    // Chosen earlier; the list it came from is not loaded yet when the screen first shows.
+    app.root.obtain(DropdownProvider).changeValue('Rent');
+
+    await app.user.click(screen.getByRole('button', { name: 'add' }));
+
+    expect(actions(app).dropdown()).toHaveTextContent('choose a category');
+    expect(app.root.obtain(DropdownProvider).selectedValue).toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('after the screen has gone, still reloads what it stored but shows and clears nothing', async () => {
+    const { user, store, root, choose, fill, pressAdd } = await openAddExpense();
+    await choose('Food');
+    await fill('12', 'Lunch');
+    const write = store.hold('add');
+    await pressAdd();
+    await write.reached;
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await act(() => write.release());
+    await act(() => vi.advanceTimersByTimeAsync(100));
+
+    expect(store.documents(EXPENSES)).toHaveLength(1);
+    expect(expenseLoads(store)).toBe(2);
+    expect(await screen.findByText('Category: Food')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(root.obtain(DropdownProvider).selectedValue).toBe('Food');
+  });
+});

@@ -1,0 +1,124 @@
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { Commoncolors } from '../../../common/commoncolors';
+import { useAfterFirstFrame } from '../../../platform/after_first_frame';
+import { debugLog } from '../../../platform/debug_log';
+import { useRead, useWatch } from '../../../platform/holder_root';
+import { useShowMessage } from '../../../platform/message_bar';
+import { ScreenAppBar } from '../../../platform/screen_app_bar';
+import { isBlank, parseWholeNumber } from '../../../platform/text';
+import { useTextController } from '../../../platform/text_controller';
+import { useIsShown } from '../../../platform/use_is_shown';
+import { EXPENSES, type NewExpense } from '../../../services/records';
+import { useServices } from '../../../services/services_context';
+import { DropdownProvider } from '../../controller/dropdown_provider';
+import { Expenseprovider } from '../../controller/expenseprovider';
+import { AddButton } from '../widgets/add_button';
+import { Expensetextfield } from '../widgets/expensetextfield';
+
+const HINT = 'choose a category';
+
+/** Records expenses, one per press of "Add", under one of the account's categories. */
+export function AddexpenseScreen() {
+  const { auth, store } = useServices();
+  const dropdown = useRead(DropdownProvider);
+  const expenses = useRead(Expenseprovider);
+  const show = useShowMessage();
+  const isShown = useIsShown();
+  const amountController = useTextController();
+  const titleController = useTextController();
+
+  useAfterFirstFrame(() => void dropdown.fetchCategroy());
+
+  // No busy state: each press adds with the inputs as they are then.
+  const add = async () => {
+    const catergoryName = dropdown.selectedValue;
+    const amountText = amountController.text;
+    const title = titleController.text;
+    if (catergoryName === undefined || isBlank(amountText) || isBlank(title)) {
+      show('All fields must be provided', 'floating');
+      return;
+    }
+    const userId = auth.currentUserId();
+    if (!userId.ok) {
+      show(userId.failure.message, 'floating');
+      return;
+    }
+    const amount = parseWholeNumber(amountText);
+    if (!amount.ok) {
+      show(amount.failure.message, 'floating');
+      return;
+    }
+    const expense = {
+      catergoryName,
+      userId: userId.value,
+      amount: amount.value,
+      title,
+    } satisfies NewExpense;
+    // Waited for, so a failed write is reported as such and never as added.
+    const added = await store.add(EXPENSES, expense);
+    if (!added.ok) {
+      if (isShown()) show(added.failure.message, 'floating');
+      else debugLog(added.failure.message);
+      return;
+    }
+    // Reloaded also when the person has left meanwhile: the page below shows the new expense.
+    await expenses.fetchExpense();
+    if (!isShown()) return;
+    show('expense added sucessfully', 'floating');
+    dropdown.clearCategory();
+    amountController.setText('');
+    titleController.setText('');
+  };
+
+  return (
+    <Box>
+      <ScreenAppBar title="Add Expense" hasBack />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+        <CategoryDropdown />
+        <Expensetextfield hintText="amount" controller={amountController} keyboardType="number" />
+        <Expensetextfield hintText="title" controller={titleController} />
+        <AddButton onPressed={() => void add()} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The account's categories; the chosen one is `selectedValue` of `DropdownProvider`. */
+function CategoryDropdown() {
+  const dropdown = useWatch(DropdownProvider);
+  // A record without a text name can only come from outside the app; it is not offered.
+  const names = dropdown.categoryList
+    .map((category) => category['categoryName'])
+    .filter((name) => typeof name === 'string');
+  const chosen = dropdown.selectedValue;
+  // A choice that names no listed category (e.g. before the reload has filled the list) shows
+  // the hint; handing it to the select would make it complain.
+  const value = chosen !== undefined && names.includes(chosen) ? chosen : '';
+
+  return (
+    <Box sx={{ bgcolor: Commoncolors.commonWhite, borderRadius: '10px', px: 2, py: 1 }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        displayEmpty
+        fullWidth
+        value={value}
+        aria-label={HINT}
+        renderValue={(shown: string) => (shown === '' ? HINT : shown)}
+        onChange={(event) => {
+          debugLog(event.target.value);
+          dropdown.changeValue(event.target.value);
+        }}
+      >
+        {names.map((name, index) => (
+          // Names may repeat: entries of one name are interchangeable, so the key is the place.
+          <MenuItem key={index} value={name}>
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}

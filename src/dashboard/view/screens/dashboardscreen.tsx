@@ -1,0 +1,91 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { Commoncolors } from '../../../common/commoncolors';
+import { useAfterFirstFrame } from '../../../platform/after_first_frame';
+import { useRead, useWatch } from '../../../platform/holder_root';
+import { ScreenAppBar } from '../../../platform/screen_app_bar';
+import { useScreenStack } from '../../../platform/screen_stack';
+import { realText, textForm } from '../../../platform/text';
+import { Expenseprovider } from '../../controller/expenseprovider';
+import { AddexpenseScreen } from './addexpense_screen';
+
+/** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */
+const sumText = (sum: bigint | number): string =>
+  typeof sum === 'bigint' ? textForm(sum) : realText(sum);
+
+/** The first page of Home: the grand total and the sum spent per category. */
+export function Dashboardscreen() {
+  const expenses = useRead(Expenseprovider);
+  const { push } = useScreenStack();
+
+  // Nothing follows the reload; the watching parts below show each of its steps.
+  useAfterFirstFrame(() => void expenses.fetchExpense());
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <ScreenAppBar title="Dashboard" end={<Total />} />
+      <CategoryTotals />
+      <Fab
+        onClick={() => push(<AddexpenseScreen />)}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          bgcolor: Commoncolors.primaryColor,
+          color: Commoncolors.commonWhite,
+          textTransform: 'none',
+          '&:hover': { bgcolor: Commoncolors.primaryColor },
+        }}
+      >
+        add
+      </Fab>
+    </Box>
+  );
+}
+
+function Total() {
+  const expenses = useWatch(Expenseprovider);
+  return (
+    <Typography sx={{ color: Commoncolors.commonWhite }}>
+      Total: {realText(expenses.getTotalExpense())}
+    </Typography>
+  );
+}
+
+function CategoryTotals() {
+  const expenses = useWatch(Expenseprovider);
+  if (expenses.expenseList.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Typography>No Expense</Typography>
+      </Box>
+    );
+  }
+  return (
+    // Room at the end so the last row can scroll clear of the floating button.
+    <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
+      {[...expenses.getCategoryTotal()].map(([name, sum]) => (
+        <Box
+          component="li"
+          key={name}
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: 1,
+            bgcolor: Commoncolors.commonWhite,
+            borderBottom: `4px solid ${Commoncolors.commonRed}`,
+            px: 1.5,
+            py: 1.5,
+            mb: 1,
+          }}
+        >
+          <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>Category: {name}</Typography>
+          <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'end' }}>
+            Amount: {sumText(sum)}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import HistoryIcon from '@mui/icons-material/History';
+import SettingsIcon from '@mui/icons-material/Settings';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction, {
+  bottomNavigationActionClasses,
+} from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import type { ComponentType } from 'react';
+import { Commoncolors } from '../../../common/commoncolors';
+import { useWatch } from '../../../platform/holder_root';
+import { BottomNavbarProvider } from '../../controller/bottom_navbar_provider';
+import { Dashboardscreen } from './dashboardscreen';
+import { Historyscreen } from './historyscreen';
+import { Settingsscreen } from './settingsscreen';
+
+/** Home's pages, by the index that `BottomNavbarProvider` holds. */
+const screens: readonly ComponentType[] = [Dashboardscreen, Historyscreen, Settingsscreen];
+
+const items = [
+  { label: 'dashboard', icon: <DashboardIcon /> },
+  { label: 'History', icon: <HistoryIcon /> },
+  { label: 'Settings', icon: <SettingsIcon /> },
+] as const;
+
+/** Where a signed-in person works: the selected page above the bottom navigation bar. */
+export function Homescreen() {
+  const navbar = useWatch(BottomNavbarProvider);
+  const { selectedIndex } = navbar;
+  const Page = screens[selectedIndex] ?? Dashboardscreen;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      {/* Keyed by index: a page is made anew when switched to, not when its item is tapped again. */}
+      <Box
+        key={selectedIndex}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
+      >
+        <Page />
+      </Box>
+      <BottomNavigation
+        showLabels
+        role="tablist"
+        value={selectedIndex}
+        onChange={(_event, index: number) => navbar.updateSelectedIndex(index)}
+      >
+        {items.map(({ label, icon }, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={icon}
+            value={index}
+            role="tab"
+            aria-selected={index === selectedIndex}
+            sx={{
+              [`&.${bottomNavigationActionClasses.selected}`]: { color: Commoncolors.primaryColor },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

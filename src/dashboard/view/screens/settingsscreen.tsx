@@ -1,0 +1,88 @@
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
+import { Commoncolors } from '../../../common/commoncolors';
+import { LoginScreen } from '../../../features/auth/view/screens/loginscreen';
+import { debugLog } from '../../../platform/debug_log';
+import { ScreenAppBar } from '../../../platform/screen_app_bar';
+import { useScreenStack } from '../../../platform/screen_stack';
+import { useIsShown } from '../../../platform/use_is_shown';
+import { useServices } from '../../../services/services_context';
+import { Addcategoryscreen } from './addcategoryscreen';
+
+const rowSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  bgcolor: Commoncolors.commonGrey,
+  // A plain number would be scaled by the theme's corner unit.
+  borderRadius: '10px',
+  borderLeft: `4px solid ${Commoncolors.commonRed}`,
+  mx: 1,
+  mt: 1,
+  px: 2,
+  minHeight: 56,
+} as const;
+
+/** The third page of Home: sign out after a confirmation, or go and add a category. */
+export function Settingsscreen() {
+  const { push } = useScreenStack();
+  const [isAsking, setIsAsking] = useState(false);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <ScreenAppBar title="Settings" isCentred />
+      <Box sx={rowSx}>
+        <Typography>Logout</Typography>
+        <IconButton aria-label="Logout" onClick={() => setIsAsking(true)}>
+          <LogoutIcon />
+        </IconButton>
+      </Box>
+      <ButtonBase
+        onClick={() => push(<Addcategoryscreen />)}
+        sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
+      >
+        <Typography>Add Category</Typography>
+        <CategoryOutlined sx={{ m: 1 }} />
+      </ButtonBase>
+      {/* Mounted only while open, so "still shown?" answers for the dialog itself. */}
+      {isAsking && <LogoutDialog onClose={() => setIsAsking(false)} />}
+    </Box>
+  );
+}
+
+function LogoutDialog({ onClose }: { onClose: () => void }) {
+  const { auth } = useServices();
+  const { clearAndShow } = useScreenStack();
+  const isShown = useIsShown();
+  const questionId = useId();
+
+  const signOut = async () => {
+    const signedOut = await auth.signOut();
+    if (!signedOut.ok) {
+      debugLog(signedOut.failure.message);
+      return;
+    }
+    if (isShown()) clearAndShow(<LoginScreen />);
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={questionId}>
+      <DialogContent>
+        <Typography id={questionId}>Are you sure ?</Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-between' }}>
+        <Button onClick={() => void signOut()}>Yes</Button>
+        <Button onClick={onClose}>No</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

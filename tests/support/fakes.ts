@@ -1,0 +1,290 @@
+/**
+ * Stateful fakes of the two outside services, for holder and screen tests.
+ *
+ * Knobs shared by both fakes:
+ * - `failNext(operation, message)`: the next call of that operation fails with `message` and
+ *   changes nothing; calling it twice fails the next two calls.
+ * - `hold(operation)`: the next call of that operation waits until the test calls
+ *   `release()` on the returned handle, then runs against the state as it is at that moment.
+ *   `reached` settles once the held call has been made; `release()` settles once that call
+ *   has answered its caller. Holding twice holds the next two calls, each with its own handle.
+ * - `calls`: every call made, in order, with its arguments (`currentUserId` is a plain read
+ *   and is left out). `callsOf(operation)` gives the argument lists of one operation.
+ *
+ * `FakeAuthService`: `signIn` and `createAccount` succeed for any non-blank email and password
+ * and sign in the user id `fakeUserIdFor(email)`; `signOut` signs out. `signInAs(userId)` and
+ * `signInAs(undefined)` set who is signed in without being logged.
+ *
+ * `FakeDocumentStore`: documents per collection under generated ids ("Expense-1", ...),
+ * `query` answers in insertion order, `update` merges fields (and fails for a missing
+ * document), `delete` removes. `seed` adds documents without being logged; `documents` reads
+ * a collection's documents.
+ */
+import { afterEach, beforeEach, vi } from 'vitest';
+import { done, fail, ok, type Result } from '../../src/platform/result';
+import { NOBODY_SIGNED_IN, type AuthService } from '../../src/services/auth_service';
+import type { DocumentStore } from '../../src/services/document_store';
+import type { Fields, StoredDocument } from '../../src/services/records';
+import type { Services } from '../../src/services/services';
+
+export type Call<Operation extends string> = {
+  readonly operation: Operation;
+  readonly args: readonly unknown[];
+};
+
+/** A call held open by `hold`. */
+export type Hold = {
+  /** Settles once the held call has been made. */
+  readonly reached: Promise<void>;
+  /** Lets the held call go on; settles once it has answered its caller. */
+  release(): Promise<void>;
+};
+
+type HeldCall = {
+  readonly opened: Promise<void>;
+  arrive(call: { readonly answered: Promise<unknown> }): void;
+};
+
+/** The bookkeeping both fakes share: the call log, queued failures and held calls. */
+class Knobs<Operation extends string> {
+  readonly #calls: Call<Operation>[] = [];
+  readonly #failures = new Map<Operation, string[]>();
+  readonly #held = new Map<Operation, HeldCall[]>();
+
+  get calls(): readonly Call<Operation>[] {
+    return this.#calls;
+  }
+
+  callsOf(operation: Operation): readonly (readonly unknown[])[] {
+    return this.#calls.filter((call) => call.operation === operation).map((call) => call.args);
+  }
+
+  failNext(operation: Operation, message: string): void {
+    this.#failures.set(operation, [...(this.#failures.get(operation) ?? []), message]);
+  }
+
+  hold(operation: Operation): Hold {
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    type Arrival = { readonly answered: Promise<unknown> };
+    let arrive: (call: Arrival) => void = () => {};
+    // Wrapped in an object: resolving with the promise itself would wait for its answer.
+    const arrival = new Promise<Arrival>((resolve) => (arrive = resolve));
+    this.#held.set(operation, [...(this.#held.get(operation) ?? []), { opened, arrive }]);
+    return {
+      reached: arrival.then(() => undefined),
+      release: async () => {
+        open();
+        const { answered } = await arrival;
+        await answered;
+        // The caller's continuation was queued before ours; one more turn lets it finish.
+        await Promise.resolve();
+      },
+    };
+  }
+
+  /** Logs the call, waits if it is held, then fails it if told to or runs `action`. */
+  run<T>(
+    operation: Operation,
+    args: readonly unknown[],
+    action: () => Result<T>,
+  ): Promise<Result<T>> {
+    this.#calls.push({ operation, args });
+    const held = this.#held.get(operation)?.shift();
+    const failure = this.#failures.get(operation)?.shift();
+    const answer = async (): Promise<Result<T>> => {
+      if (held) await held.opened;
+      return failure === undefined ? action() : fail(failure);
+    };
+    const answered = answer();
+    held?.arrive({ answered });
+    return answered;
+  }
+}
+
+/** The user id that the fake signs in for an email. */
+export const fakeUserIdFor = (email: string): string => `uid:${email}`;
+
+export const FAKE_BLANK_CREDENTIALS = 'Please enter an email address and a password.';
+
+export type AuthOperation = 'signIn' | 'createAccount' | 'signOut';
+
+export class FakeAuthService implements AuthService {
+  readonly #knobs = new Knobs<AuthOperation>();
+  #userId: string | undefined;
+
+  /** `userId`: who is signed in at the start (nobody when not given). */
+  constructor(userId?: string) {
+    this.#userId = userId;
+  }
+
+  get userId(): string | undefined {
+    return this.#userId;
+  }
+
+  get calls(): readonly Call<AuthOperation>[] {
+    return this.#knobs.calls;
+  }
+
+  callsOf(operation: AuthOperation): readonly (readonly unknown[])[] {
+    return this.#knobs.callsOf(operation);
+  }
+
+  failNext(operation: AuthOperation, message: string): void {
+    this.#knobs.failNext(operation, message);
+  }
+
+  hold(operation: AuthOperation): Hold {
+    return this.#knobs.hold(operation);
+  }
+
+  signInAs(userId: string | undefined): void {
+    this.#userId = userId;
+  }
+
+  signIn(email: string, password: string): Promise<Result<void>> {
+    return this.#knobs.run('signIn', [email, password], () => this.#signInWith(email, password));
+  }
+
+  createAccount(email: string, password: string): Promise<Result<void>> {
+    return this.#knobs.run('createAccount', [email, password], () =>
+      this.#signInWith(email, password),
+    );
+  }
+
+  signOut(): Promise<Result<void>> {
+    return this.#knobs.run('signOut', [], () => {
+      this.#userId = undefined;
+      return done;
+    });
+  }
+
+  currentUserId(): Result<string> {
+    return this.#userId === undefined ? fail(NOBODY_SIGNED_IN) : ok(this.#userId);
+  }
+
+  #signInWith(email: string, password: string): Result<void> {
+    if (email.trim() === '' || password.trim() === '') return fail(FAKE_BLANK_CREDENTIALS);
+    this.#userId = fakeUserIdFor(email);
+    return done;
+  }
+}
+
+export const FAKE_NOT_FOUND = 'This record no longer exists.';
+
+export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'delete';
+
+export class FakeDocumentStore implements DocumentStore {
+  readonly #knobs = new Knobs<StoreOperation>();
+  readonly #collections = new Map<string, Map<string, Fields>>();
+  #lastId = 0;
+
+  get calls(): readonly Call<StoreOperation>[] {
+    return this.#knobs.calls;
+  }
+
+  callsOf(operation: StoreOperation): readonly (readonly unknown[])[] {
+    return this.#knobs.callsOf(operation);
+  }
+
+  failNext(operation: StoreOperation, message: string): void {
+    this.#knobs.failNext(operation, message);
+  }
+
+  hold(operation: StoreOperation): Hold {
+    return this.#knobs.hold(operation);
+  }
+
+  /** Adds documents directly (not logged); gives their ids in order. */
+  seed(collection: string, ...documents: Fields[]): string[] {
+    return documents.map((fields) => this.#insert(collection, fields));
+  }
+
+  /** The collection's documents in insertion order. */
+  documents(collection: string): StoredDocument[] {
+    return [...(this.#collections.get(collection) ?? [])].map(([id, fields]) => ({
+      id,
+      fields: { ...fields },
+    }));
+  }
+
+  query(collection: string, field: string, value: string): Promise<Result<StoredDocument[]>> {
+    return this.#knobs.run('query', [collection, field, value], () =>
+      ok(this.documents(collection).filter((document) => document.fields[field] === value)),
+    );
+  }
+
+  add(collection: string, fields: Fields): Promise<Result<string>> {
+    return this.#knobs.run('add', [collection, { ...fields }], () =>
+      ok(this.#insert(collection, fields)),
+    );
+  }
+
+  get(collection: string, id: string): Promise<Result<Fields | undefined>> {
+    return this.#knobs.run('get', [collection, id], () => {
+      const fields = this.#collections.get(collection)?.get(id);
+      return ok(fields === undefined ? undefined : { ...fields });
+    });
+  }
+
+  update(collection: string, id: string, fields: Fields): Promise<Result<void>> {
+    return this.#knobs.run('update', [collection, id, { ...fields }], () => {
+      const documents = this.#collections.get(collection);
+      const stored = documents?.get(id);
+      if (documents === undefined || stored === undefined) return fail(FAKE_NOT_FOUND);
+      documents.set(id, { ...stored, ...fields });
+      return done;
+    });
+  }
+
+  delete(collection: string, id: string): Promise<Result<void>> {
+    return this.#knobs.run('delete', [collection, id], () => {
+      this.#collections.get(collection)?.delete(id);
+      return done;
+    });
+  }
+
+  #insert(collection: string, fields: Fields): string {
+    this.#lastId += 1;
+    const id = `${collection}-${this.#lastId}`;
+    const documents = this.#collections.get(collection) ?? new Map<string, Fields>();
+    documents.set(id, { ...fields });
+    this.#collections.set(collection, documents);
+    return id;
+  }
+}
+
+/** A fresh pair of fakes; `userId` is signed in when given. */
+export function createFakeServices(userId?: string): Services & {
+  readonly auth: FakeAuthService;
+  readonly store: FakeDocumentStore;
+} {
+  return { auth: new FakeAuthService(userId), store: new FakeDocumentStore() };
+}
+
+/** Counts a holder's announcements from now on. */
+export function countAnnouncements(holder: { subscribe(listener: () => void): () => void }): {
+  readonly count: number;
+} {
+  const counter = { count: 0 };
+  holder.subscribe(() => (counter.count += 1));
+  return counter;
+}
+
+/**
+ * Fake timers for every test of the calling file, so the 4-second message bars run on a clock
+ * the test moves. Testing Library's waits advance it (they look for a `jest` global); pass
+ * `fakeClockUserOptions` to `renderApp` so user-event does too.
+ */
+export function withFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+}
+
+export const fakeClockUserOptions = { advanceTimers: (ms: number) => vi.advanceTimersByTime(ms) };
