@@ -25,6 +25,11 @@ describe('failureText', () => {
       'The record could not be saved: it holds a value the service does not accept.',
     ],
     ['deadline-exceeded', 'The service took too long to answer. Please try again.'],
+    [
+      'failed-precondition',
+      'The record could not be saved: it holds a value the service does not accept.',
+    ],
+    ['aborted', 'The service was busy. Please try again.'],
     ['auth/internal-error', FALLBACK_TEXT],
     [undefined, FALLBACK_TEXT],
     // Keys of Object.prototype must not leak through as texts.
@@ -36,7 +41,10 @@ describe('failureText', () => {
 
 describe('errorCode', () => {
   it.each([
-    [{ code: 'auth/user-disabled', message: 'Firebase: Error (auth/user-disabled).' }, 'auth/user-disabled'],
+    [
+      { code: 'auth/user-disabled', message: 'Firebase: Error (auth/user-disabled).' },
+      'auth/user-disabled',
+    ],
     [new Error('plain'), undefined],
     ['text', undefined],
     [{ code: 42 }, undefined],

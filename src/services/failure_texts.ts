@@ -15,15 +15,22 @@ const TEXTS: Readonly<Record<string, string>> = {
   'not-found': 'This record no longer exists.',
   unavailable: 'The service is unavailable. Check your connection and try again.',
   unauthenticated: 'Please sign in again.',
-  'invalid-argument': 'The record could not be saved: it holds a value the service does not accept.',
+  'invalid-argument':
+    'The record could not be saved: it holds a value the service does not accept.',
   'deadline-exceeded': 'The service took too long to answer. Please try again.',
+  // Firestore Lite derives its code from the HTTP status: a 400 arrives as failed-precondition.
+  'failed-precondition':
+    'The record could not be saved: it holds a value the service does not accept.',
+  aborted: 'The service was busy. Please try again.',
 };
 
 export const FALLBACK_TEXT = 'Something went wrong. Please try again.';
 
 /** The sentence shown for an SDK failure code (e.g. `auth/invalid-credential`). */
 export function failureText(code: string | undefined): string {
-  return code !== undefined && Object.hasOwn(TEXTS, code) ? (TEXTS[code] ?? FALLBACK_TEXT) : FALLBACK_TEXT;
+  return code !== undefined && Object.hasOwn(TEXTS, code)
+    ? (TEXTS[code] ?? FALLBACK_TEXT)
+    : FALLBACK_TEXT;
 }
 
 /** The code carried by a thrown SDK error, if any. */

@@ -1,0 +1,92 @@
+/**
+ * Who may read and write what: the same policy as firestore.rules, which is what production
+ * enforces. Keep the two in step.
+ */
+import { isJsonObject, type Fields, type Json } from './values';
+
+/** The app's two collections; every other collection is closed. */
+export type AppCollection = 'Expense' | 'categories';
+
+export const isAppCollection = (collection: string): collection is AppCollection =>
+  collection === 'Expense' || collection === 'categories';
+
+/** The caller as the ID token tells it. */
+export type Caller =
+  | { readonly kind: 'signedIn'; readonly uid: string }
+  | { readonly kind: 'signedOut' }
+  | { readonly kind: 'badToken'; readonly reason: string };
+
+const decodeBase64UrlJson = (part: string): Json | undefined => {
+  if (!/^[A-Za-z0-9_-]*$/.test(part)) return undefined;
+  try {
+    const parsed: Json = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return parsed;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Reads the caller from the `Authorization` header. The Auth emulator's ID tokens are unsigned
+ * (alg "none"), so only the claims are checked, never a signature: this is why the stand-in
+ * listens on loopback alone.
+ */
+export const identifyCaller = (
+  authorization: string | undefined,
+  projectId: string,
+  nowMillis: number,
+): Caller => {
+  if (authorization === undefined || authorization === '') return { kind: 'signedOut' };
+  const match = /^Bearer\s+(\S+)$/i.exec(authorization.trim());
+  const parts = match?.[1]?.split('.') ?? [];
+  const payload =
+    parts.length === 3 && parts[1] !== undefined ? decodeBase64UrlJson(parts[1]) : undefined;
+  if (!isJsonObject(payload)) return { kind: 'badToken', reason: 'The ID token cannot be read.' };
+  const { aud, iss, exp, sub } = payload;
+  if (aud !== projectId)
+    return { kind: 'badToken', reason: 'The ID token is for another project.' };
+  if (iss !== `https://securetoken.google.com/${projectId}`) {
+    return { kind: 'badToken', reason: 'The ID token has the wrong issuer.' };
+  }
+  if (typeof exp !== 'number' || exp * 1000 <= nowMillis) {
+    return { kind: 'badToken', reason: 'The ID token has expired.' };
+  }
+  if (typeof sub !== 'string' || sub === '') {
+    return { kind: 'badToken', reason: 'The ID token names no user.' };
+  }
+  return { kind: 'signedIn', uid: sub };
+};
+
+/** The account a document belongs to: its `userId` text field. */
+export const ownerOf = (fields: Fields): string | undefined => {
+  const value = fields['userId']?.['stringValue'];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/**
+ * Reading one document by id. A missing document may be asked for: it answers "missing", which
+ * tells nothing about other accounts (ids are random and the answer holds no data).
+ */
+export const mayGet = (uid: string, stored: Fields | undefined): boolean =>
+  stored === undefined || ownerOf(stored) === uid;
+
+/** A list is allowed only when the query itself pins `userId` to the caller. */
+export const mayList = (uid: string, pinnedUserIds: readonly string[]): boolean =>
+  pinnedUserIds.includes(uid);
+
+export const mayCreate = (uid: string, created: Fields): boolean => ownerOf(created) === uid;
+
+/** An update keeps the document in the caller's account: before and after. Categories are fixed. */
+export const mayUpdate = (
+  uid: string,
+  collection: AppCollection,
+  stored: Fields,
+  updated: Fields,
+): boolean => collection === 'Expense' && ownerOf(stored) === uid && ownerOf(updated) === uid;
+
+/** Deleting a missing document does nothing and is allowed, as in Firestore. Categories stay. */
+export const mayDelete = (
+  uid: string,
+  collection: AppCollection,
+  stored: Fields | undefined,
+): boolean => collection === 'Expense' && (stored === undefined || ownerOf(stored) === uid);
