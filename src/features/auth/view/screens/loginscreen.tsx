@@ -1,6 +1,10 @@
 import { CommonButton } from '../../../../common/common_button';
 import { CommonTextField } from '../../../../common/common_text_field';
-import { Homescreen } from '../../../../dashboard/view/screens/homescreen';
+import {
+  LazyHomescreen,
+  preloadHomescreen,
+} from '../../../../dashboard/view/screens/homescreen_lazy';
+import { useAfterFirstFrame } from '../../../../platform/after_first_frame';
 import { useShowMessage } from '../../../../platform/message_bar';
 import { useScreenStack } from '../../../../platform/screen_stack';
 import { trimText } from '../../../../platform/text';
@@ -16,6 +20,7 @@ export function LoginScreen() {
   const { replace } = useScreenStack();
   const show = useShowMessage();
   const isShown = useIsShown();
+  useAfterFirstFrame(preloadHomescreen);
   const emailController = useTextController();
   const passwordController = useTextController();
 
@@ -30,7 +35,7 @@ export function LoginScreen() {
     }
     const outcome = await auth.signIn(trimText(email), trimText(password));
     if (!isShown()) return;
-    if (outcome.ok) replace(<Homescreen />);
+    if (outcome.ok) replace(<LazyHomescreen />);
     else show(`error ${outcome.failure.message}`, 'plain');
   };
 
