@@ -1,42 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 
-export type InitJson = {
-  projectId: string;
-  apiKey: string;
-  authDomain: string;
-  emulators: { auth: string; firestore: string };
+/** The local backend always runs under this demo project id: the SDK keeps it offline. */
+export const LOCAL_PROJECT_ID = 'demo-expense-tracker';
+
+/** Where Firebase Hosting serves a project's web configuration; the app fetches it at start-up. */
+export const INIT_JSON_PATH = '/__/firebase/init.json';
+
+/** A project's web configuration as Hosting serves it, plus the local emulator addresses. */
+export type WebConfig = {
+  readonly projectId: string;
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly emulators?: { readonly auth: string; readonly firestore: string };
 };
 
-/** The local backend's configuration, from AUTH_PORT, STORE_PORT and HOST. */
-export function localConfigFromEnv(env: NodeJS.ProcessEnv = process.env): InitJson {
-  const host = env['HOST'] ?? '127.0.0.1';
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The configuration of the local backend, addressed by HOST, AUTH_PORT and STORE_PORT. */
+export function localConfigFromEnv(env: Env = process.env): WebConfig {
+  const host = env.HOST || '127.0.0.1';
+  const authPort = env.AUTH_PORT || '9099';
+  const storePort = env.STORE_PORT || '8080';
   return {
-    projectId: 'demo-expense-tracker',
+    projectId: LOCAL_PROJECT_ID,
     apiKey: 'demo-api-key',
-    authDomain: 'demo-expense-tracker.firebaseapp.com',
-    emulators: {
-      auth: `http://${host}:${env['AUTH_PORT'] ?? '9099'}`,
-      firestore: `${host}:${env['STORE_PORT'] ?? '8080'}`,
-    },
+    authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
+    emulators: { auth: `http://${host}:${authPort}`, firestore: `${host}:${storePort}` },
   };
 }
 
-/** Serves /__/firebase/init.json from the dev and preview servers (never part of a build). */
-export function firebaseInitJson(config: InitJson): Plugin {
+type Next = (error?: unknown) => void;
+
+/**
+ * Serves `config` at the Hosting address from the dev and the preview server. It only adds a
+ * route to those servers, so nothing of it reaches the production build.
+ */
+export function firebaseInitJson(config: WebConfig): Plugin {
   const body = JSON.stringify(config);
-  const middleware = (
-    req: { url?: string },
-    res: { setHeader(name: string, value: string): void; end(body: string): void },
-    next: () => void,
-  ) => {
-    if (req.url?.split('?')[0] !== '/__/firebase/init.json') return next();
-    res.setHeader('content-type', 'application/json');
-    res.setHeader('cache-control', 'no-store');
-    res.end(body);
+  const serve = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== INIT_JSON_PATH) return next();
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      // A run on other ports must never be answered from the browser's cache.
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
   };
   return {
     name: 'firebase-init-json',
-    configureServer: (server) => void server.middlewares.use(middleware),
-    configurePreviewServer: (server) => void server.middlewares.use(middleware),
+    configureServer(server) {
+      server.middlewares.use(serve);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(serve);
+    },
   };
 }

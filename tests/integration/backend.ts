@@ -1,0 +1,57 @@
+import { join } from 'node:path';
+import { inject, onTestFinished } from 'vitest';
+import {
+  startStore,
+  freePort,
+  wipeAuthAccounts,
+  type LocalService,
+} from '../../scripts/local_backend';
+
+/** Where the local backend of this integration run listens. */
+export type BackendAddresses = {
+  readonly projectId: string;
+  readonly host: string;
+  readonly authPort: number;
+  /** For `connectAuthEmulator`. */
+  readonly authUrl: string;
+  readonly storePort: number;
+  readonly storeUrl: string;
+  /** The app origin the stand-ins answer CORS for. */
+  readonly appOrigin: string;
+  /** Removed when the run ends. */
+  readonly tempDir: string;
+};
+
+declare module 'vitest' {
+  // Vitest's provided values are typed by merging into this interface.
+  export interface ProvidedContext {
+    backend: BackendAddresses;
+  }
+}
+
+/** The addresses of the Auth emulator and the in-memory stand-in started for this run. */
+export const backend = (): BackendAddresses => inject('backend');
+
+/** Deletes every account, so each test starts with none. */
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(backend().authUrl);
+
+/** A stand-in of a test's own, on an SQLite file that outlives it. */
+export type FileStore = LocalService & { readonly dbPath: string };
+
+/**
+ * Starts, within a test, an extra stand-in on the file `<name>.sqlite` of the run's temp folder;
+ * starting it again with the same name reopens the same file (after a `kill()`, say). It is
+ * stopped when the test finishes.
+ */
+export async function startFileStore(name = 'store'): Promise<FileStore> {
+  const { host, tempDir, appOrigin } = backend();
+  const dbPath = join(tempDir, `${name}.sqlite`);
+  const store = await startStore({
+    host,
+    port: await freePort(host),
+    dbPath,
+    origins: [appOrigin],
+  });
+  onTestFinished(() => store.stop());
+  return { ...store, dbPath };
+}
