@@ -1,11 +1,18 @@
 import Button from '@mui/material/Button';
 import { Commoncolors } from './commoncolors';
 
+type CommonButtonProps = {
+  text: string;
+  onPressed: () => void;
+  /** Inner space around the caption: 10px above and below unless given (the add screens: 15px). */
+  padding?: string;
+};
+
 /**
  * The app's full-width raised button. It never disables itself: each press calls `onPressed`
  * again, whatever the previous press started.
  */
-export function CommonButton({ text, onPressed }: { text: string; onPressed: () => void }) {
+export function CommonButton({ text, onPressed, padding = '10px 0' }: CommonButtonProps) {
   return (
     <Button
       variant="contained"
@@ -14,8 +21,7 @@ export function CommonButton({ text, onPressed }: { text: string; onPressed: () 
       sx={{
         backgroundColor: Commoncolors.primaryColor,
         color: Commoncolors.commonWhite,
-        py: '10px',
-        px: 0,
+        padding,
         // Captions are the app's own texts ("Login", "SIGN UP"): shown as written.
         textTransform: 'none',
       }}

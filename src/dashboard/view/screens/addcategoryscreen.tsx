@@ -7,7 +7,7 @@ import { useTextController } from '../../../platform/text_controller';
 import { useIsShown } from '../../../platform/use_is_shown';
 import { CATEGORIES, type NewCategory } from '../../../services/records';
 import { useServices } from '../../../services/services_context';
-import { AddButton } from '../widgets/add_button';
+import { CommonButton } from '../../../common/common_button';
 import { Expensetextfield } from '../widgets/expensetextfield';
 
 /** Adds the account's own spending categories, one name per press. */
@@ -49,7 +49,7 @@ export function Addcategoryscreen() {
       <ScreenAppBar title="Add Category" hasBack />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <Expensetextfield hintText="category here" controller={categoryController} />
-        <AddButton onPressed={() => void add()} />
+        <CommonButton text="Add" onPressed={() => void add()} padding="15px" />
       </Box>
     </Box>
   );

@@ -14,7 +14,7 @@ import { EXPENSES, type NewExpense } from '../../../services/records';
 import { useServices } from '../../../services/services_context';
 import { DropdownProvider } from '../../controller/dropdown_provider';
 import { Expenseprovider } from '../../controller/expenseprovider';
-import { AddButton } from '../widgets/add_button';
+import { CommonButton } from '../../../common/common_button';
 import { Expensetextfield } from '../widgets/expensetextfield';
 
 const HINT = 'choose a category';
@@ -79,7 +79,7 @@ export function AddexpenseScreen() {
         <CategoryDropdown />
         <Expensetextfield hintText="amount" controller={amountController} keyboardType="number" />
         <Expensetextfield hintText="title" controller={titleController} />
-        <AddButton onPressed={() => void add()} />
+        <CommonButton text="Add" onPressed={() => void add()} padding="15px" />
       </Box>
     </Box>
   );
