@@ -1,0 +1,147 @@
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Commoncolors } from '../../../common/commoncolors';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { EXPENSES, type Fields } from '../../../services/records';
+import { FakeAuthService, FakeDocumentStore } from '../../../../tests/support/fakes';
+import { renderApp } from '../../../../tests/support/render';
+import { Historyscreen } from './historyscreen';
+import { Homescreen } from './homescreen';
+
+const USER = 'uid:ann';
+const DELETED = 'Expense history deleted sucessfullly';
+
+const expense = (fields: Fields): Fields => ({ userId: USER, ...fields });
+
+function setUp(...expenses: Fields[]) {
+  const auth = new FakeAuthService(USER);
+  const store = new FakeDocumentStore();
+  const ids = store.seed(EXPENSES, ...expenses.map(expense));
+  return { auth, store, ids };
+}
+
+const rows = () => within(screen.getByRole('list', { name: 'Expenses' })).getAllByRole('listitem');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Testing Library drives fake timers in its waits only when it sees a `jest` global.
+  vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
+  // jsdom has no layout: give the list's scroll box a phone's height so the virtualiser draws.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const userOptions = { advanceTimers: (ms: number) => vi.advanceTimersByTime(ms) };
+
+describe('Historyscreen', () => {
+  it('says so when there are no expenses', async () => {
+    renderApp(<Historyscreen />, setUp());
+    expect(screen.getByRole('heading', { name: 'Expense History' })).toBeInTheDocument();
+    expect(await screen.findByText('No expense history')).toBeInTheDocument();
+  });
+
+  it('lists every expense in the order the store returns them, after reloading on its first frame', async () => {
+    const { store, ...services } = setUp(
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+      { catergoryName: 'Food', amount: 50, title: 'Dinner' },
+    );
+    renderApp(<Historyscreen />, { ...services, store });
+
+    await screen.findByRole('list', { name: 'Expenses' });
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Category: FoodAmount: 150title: Lunch',
+      'Category: BusAmount: 20title: Ticket',
+      'Category: FoodAmount: 50title: Dinner',
+    ]);
+    expect(store.callsOf('query')).toEqual([[EXPENSES, 'userId', USER]]);
+  });
+
+  it.each([
+    [
+      'a whole amount',
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      ['Category: Food', 'Amount: 150', 'title: Lunch'],
+    ],
+    ['a negative amount', { catergoryName: 'Food', amount: -3, title: 'Refund' }, ['Amount: -3']],
+    ['a real amount', { catergoryName: 'Food', amount: 2.5, title: 'Tea' }, ['Amount: 2.5']],
+    ['no amount', { catergoryName: 'Food', title: 'Tea' }, ['Amount: null']],
+    ['no title', { catergoryName: 'Food', amount: 5 }, ['title: null']],
+    ['no category', { amount: 5, title: 'Tea' }, ['Category: null']],
+  ])('shows %s in its text form', async (_, fields, texts) => {
+    renderApp(<Historyscreen />, setUp(fields));
+    await screen.findByRole('list', { name: 'Expenses' });
+    const [row] = rows();
+    for (const text of texts) expect(within(row!).getByText(text)).toBeInTheDocument();
+  });
+
+  it('deletes a row at once, reloads, and then confirms in a green floating bar', async () => {
+    const { store, ids, ...services } = setUp(
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+    );
+    const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+    await screen.findByRole('list', { name: 'Expenses' });
+
+    const reload = store.hold('query');
+    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+    await reload.reached;
+    // The reload has emptied the list and not yet answered; nothing is confirmed before it ends.
+    expect(screen.getByText('No expense history')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    await act(() => reload.release());
+    const bar = await screen.findByRole('alert');
+    expect(bar).toHaveTextContent(DELETED);
+    expect(bar).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
+    expect(rows().map((row) => row.textContent)).toEqual(['Category: BusAmount: 20title: Ticket']);
+    expect(store.callsOf('delete')).toEqual([[EXPENSES, ids[0]]]);
+  });
+
+  it('keeps the row and shows nothing when the store refuses the delete, logging why', async () => {
+    const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
+    const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+    await screen.findByRole('list', { name: 'Expenses' });
+    const log = captureDebugLog();
+    store.failNext('delete', 'You may not delete this expense.');
+
+    const refused = store.hold('delete');
+    await user.click(screen.getByRole('button', { name: 'Delete expense' }));
+    await act(() => refused.release());
+    log.stop();
+
+    expect(log.lines).toContain('You may not delete this expense.');
+    expect(store.callsOf('query')).toHaveLength(1);
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(store.documents(EXPENSES)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the delete', 'delete'],
+    ['the reload', 'query'],
+  ] as const)('goes no further when another page is shown before %s ends', async (_, operation) => {
+    const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
+    const { user } = renderApp(<Homescreen />, { ...services, store, userOptions });
+    await user.click(screen.getByRole('tab', { name: 'History' }));
+    await screen.findByRole('list', { name: 'Expenses' });
+
+    const held = store.hold(operation);
+    await user.click(screen.getByRole('button', { name: 'Delete expense' }));
+    await held.reached;
+    await user.click(screen.getByRole('tab', { name: 'dashboard' }));
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    const queriesBefore = store.callsOf('query').length;
+
+    await act(() => held.release());
+    expect(store.documents(EXPENSES)).toEqual([]);
+    expect(store.callsOf('query')).toHaveLength(queriesBefore);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});

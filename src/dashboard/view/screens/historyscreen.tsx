@@ -1,0 +1,194 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { Box, IconButton, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import { Commoncolors } from '../../../common/commoncolors';
+import { useAfterFirstFrame } from '../../../platform/after_first_frame';
+import { debugLog } from '../../../platform/debug_log';
+import { useWatch } from '../../../platform/holder_root';
+import { useShowMessage } from '../../../platform/message_bar';
+import { ScreenAppBar } from '../../../platform/screen_app_bar';
+import { useScreenStack } from '../../../platform/screen_stack';
+import { textForm } from '../../../platform/text';
+import { useIsShown } from '../../../platform/use_is_shown';
+import { EXPENSES, type ExpenseEntry } from '../../../services/records';
+import { useServices } from '../../../services/services_context';
+import { Expenseprovider } from '../../controller/expenseprovider';
+import { EditExpenseScreen } from './edit_expensescreen';
+
+// A row of two short lines; rows are measured once drawn, so long texts may wrap.
+const ESTIMATED_ROW_HEIGHT = 96;
+const ROW_GAP = 8;
+
+/** The second page of Home: every expense of the account, with edit and delete actions. */
+export function Historyscreen() {
+  const expenses = useWatch(Expenseprovider);
+  const { store } = useServices();
+  const { push } = useScreenStack();
+  const show = useShowMessage();
+  const isShown = useIsShown();
+
+  useAfterFirstFrame(() => {
+    void expenses.fetchExpense();
+  });
+
+  // The entry is looked up when the icon is tapped, so a reload since the row was drawn counts.
+  const entryAt = (index: number): ExpenseEntry | undefined => expenses.expenseList[index];
+
+  const edit = (index: number) => {
+    const entry = entryAt(index);
+    if (entry) push(<EditExpenseScreen docId={entry.docId} />);
+  };
+
+  const remove = async (index: number) => {
+    const entry = entryAt(index);
+    if (!entry) return;
+    const deleted = await store.delete(EXPENSES, entry.docId);
+    if (!deleted.ok) {
+      debugLog(deleted.failure.message);
+      return;
+    }
+    if (!isShown()) return;
+    await expenses.fetchExpense();
+    if (!isShown()) return;
+    show('Expense history deleted sucessfullly', 'floatingGreen');
+  };
+
+  const list = expenses.expenseList;
+  return (
+    // Fills Home's page area, so the list scrolls between the app bar and the bottom navigation.
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <ScreenAppBar title="Expense History" isCentred />
+      {list.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Typography>No expense history</Typography>
+        </Box>
+      ) : (
+        <ExpenseRows
+          list={list}
+          onEdit={edit}
+          onDelete={(index) => {
+            void remove(index);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+type RowsProps = {
+  readonly list: readonly ExpenseEntry[];
+  readonly onEdit: (index: number) => void;
+  readonly onDelete: (index: number) => void;
+};
+
+/** Draws only the rows in and near the visible part of the list, so a long list stays cheap. */
+function ExpenseRows({ list, onEdit, onDelete }: RowsProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualiser hands back functions that React Compiler cannot memoise; it is used as documented.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => list[index]?.docId ?? index,
+    gap: ROW_GAP,
+    paddingStart: ROW_GAP,
+    paddingEnd: ROW_GAP,
+    overscan: 4,
+  });
+
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        role="list"
+        aria-label="Expenses"
+        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = list[item.index];
+          if (!entry) return null;
+          return (
+            <Box
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              aria-setsize={list.length}
+              aria-posinset={item.index + 1}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                mx: 1,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <ExpenseRow
+                entry={entry}
+                onEdit={() => onEdit(item.index)}
+                onDelete={() => onDelete(item.index)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+type RowProps = {
+  readonly entry: ExpenseEntry;
+  readonly onEdit: () => void;
+  readonly onDelete: () => void;
+};
+
+const lineSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 1,
+} as const;
+
+const textSx = { minWidth: 0, overflowWrap: 'anywhere' } as const;
+
+function ExpenseRow({ entry, onEdit, onDelete }: RowProps) {
+  return (
+    <Box
+      sx={{
+        bgcolor: Commoncolors.commonWhite,
+        borderLeft: `4px solid ${Commoncolors.commonRed}`,
+        px: 1.5,
+        py: 0.5,
+      }}
+    >
+      <Box sx={{ ...lineSx, minHeight: 40 }}>
+        <Typography sx={textSx}>Category: {textForm(entry.catergoryName)}</Typography>
+        <Typography sx={{ ...textSx, textAlign: 'end' }}>
+          Amount: {textForm(entry.amount)}
+        </Typography>
+      </Box>
+      <Box sx={lineSx}>
+        <Typography sx={textSx}>title: {textForm(entry.title)}</Typography>
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <IconButton
+            aria-label="Edit expense"
+            onClick={onEdit}
+            sx={{ color: Commoncolors.commonBlue }}
+          >
+            <EditOutlined />
+          </IconButton>
+          <IconButton
+            aria-label="Delete expense"
+            onClick={onDelete}
+            sx={{ color: Commoncolors.commonRed }}
+          >
+            <DeleteOutlined />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

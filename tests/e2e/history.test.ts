@@ -1,0 +1,121 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { authUrl, wipeAccounts } from './support';
+
+const PROJECT = 'demo-expense-tracker';
+const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+const COUNT = 10_000;
+const BATCH = 500;
+
+type Account = {
+  readonly email: string;
+  readonly password: string;
+  readonly userId: string;
+  readonly idToken: string;
+};
+
+/** A member of a JSON answer, or undefined. */
+const field = (body: unknown, name: string): unknown =>
+  typeof body === 'object' && body !== null
+    ? Object.entries(body).find(([key]) => key === name)?.[1]
+    : undefined;
+
+/** Creates an account through the Auth emulator's REST API, as the SDK would. */
+async function createAccount(request: APIRequestContext, email: string): Promise<Account> {
+  const password = 'secret-1234';
+  const response = await request.post(
+    `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    { data: { email, password, returnSecureToken: true } },
+  );
+  expect(response.ok(), await response.text()).toBe(true);
+  const body: unknown = await response.json();
+  const [userId, idToken] = [field(body, 'localId'), field(body, 'idToken')];
+  if (typeof userId !== 'string' || typeof idToken !== 'string') {
+    throw new Error(`The Auth emulator answered the sign-up with ${JSON.stringify(body)}.`);
+  }
+  return { email, password, userId, idToken };
+}
+
+/** The Firestore stand-in's address, as the app itself learns it from the served configuration. */
+async function storeUrl(request: APIRequestContext): Promise<string> {
+  const config: unknown = await (await request.get('/__/firebase/init.json')).json();
+  const firestore = field(field(config, 'emulators'), 'firestore');
+  if (typeof firestore !== 'string')
+    throw new Error('The served configuration names no Firestore.');
+  return `http://${firestore}`;
+}
+
+// Zero-padded ids: the store lists documents by name, so the last id is the last row. The
+// account's id keeps them apart from a previous run's against the same store.
+const docId = (account: Account, index: number): string =>
+  `${account.userId}-${String(index).padStart(5, '0')}`;
+
+/** Writes `COUNT` expenses for `account` through Firestore's REST `documents:commit`. */
+async function seedExpenses(request: APIRequestContext, account: Account): Promise<void> {
+  const url = `${await storeUrl(request)}/v1/${DOCUMENTS}:commit`;
+  for (let start = 0; start < COUNT; start += BATCH) {
+    const writes = Array.from({ length: Math.min(BATCH, COUNT - start) }, (_, offset) => {
+      const index = start + offset;
+      return {
+        update: {
+          name: `${DOCUMENTS}/Expense/${docId(account, index)}`,
+          fields: {
+            catergoryName: { stringValue: `Category ${index % 7}` },
+            userId: { stringValue: account.userId },
+            amount: { integerValue: String(index + 1) },
+            title: { stringValue: `Expense ${index + 1}` },
+          },
+        },
+        currentDocument: { exists: false },
+      };
+    });
+    const response = await request.post(url, {
+      headers: { authorization: `Bearer ${account.idToken}` },
+      data: { writes },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+}
+
+test('History draws about a screenful of rows from 10,000 expenses and scrolls to the last', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await wipeAccounts();
+  const account = await createAccount(request, 'many@example.com');
+  await seedExpenses(request, account);
+
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+  const list = page.getByRole('list', { name: 'Expenses' });
+  const rows = list.getByRole('listitem');
+  const openedAt = Date.now();
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(rows.first()).toContainText('title: Expense 1');
+  const firstRowMs = Date.now() - openedAt;
+
+  await expect(rows.first()).toHaveAttribute('aria-setsize', String(COUNT));
+  const drawnAtTop = await rows.count();
+  expect(drawnAtTop).toBeGreaterThan(0);
+  expect(drawnAtTop).toBeLessThan(40);
+
+  // Rows are measured as they are drawn, so the list's height settles while it scrolls.
+  const scroller = list.locator('..');
+  const last = list.getByText(`title: Expense ${COUNT}`, { exact: true });
+  await expect(async () => {
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  const drawnAtBottom = await rows.count();
+  expect(drawnAtBottom).toBeLessThan(40);
+  await expect(rows.last()).toHaveAttribute('aria-posinset', String(COUNT));
+
+  console.log(
+    `History with ${COUNT} expenses: first row after ${firstRowMs} ms; ` +
+      `${drawnAtTop} rows in the DOM at the top, ${drawnAtBottom} at the bottom.`,
+  );
+});
