@@ -1,17 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { authUrl, wipeAccounts } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, wipeAccounts } from './support';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret-1234';
-
-/** Creates an account straight in the Auth emulator, so sign-in tests need no sign-up first. */
-async function createAccount(request: APIRequestContext): Promise<void> {
-  const response = await request.post(
-    `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-    { data: { email: EMAIL, password: PASSWORD, returnSecureToken: true } },
-  );
-  expect(response.ok(), await response.text()).toBe(true);
-}
 
 const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -51,7 +42,7 @@ test('a wrong password shows "error " and the reason, and keeps the texts', asyn
   page,
   request,
 }) => {
-  await createAccount(request);
+  await createAccount(request, EMAIL, PASSWORD);
   await fill(page, { Email: EMAIL, Password: 'not-the-password' });
   await button(page, 'Login').click();
 
@@ -62,7 +53,7 @@ test('a wrong password shows "error " and the reason, and keeps the texts', asyn
 });
 
 test('an email typed with spaces around it signs in', async ({ page, request }) => {
-  await createAccount(request);
+  await createAccount(request, EMAIL, PASSWORD);
   await fill(page, { Email: `  ${EMAIL} `, Password: PASSWORD });
   await button(page, 'Login').click();
 

@@ -1,44 +1,15 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { authUrl, wipeAccounts } from './support';
+import { createAccount, member, wipeAccounts, type Account } from './support';
 
 const PROJECT = 'demo-expense-tracker';
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 const COUNT = 10_000;
 const BATCH = 500;
 
-type Account = {
-  readonly email: string;
-  readonly password: string;
-  readonly userId: string;
-  readonly idToken: string;
-};
-
-/** A member of a JSON answer, or undefined. */
-const field = (body: unknown, name: string): unknown =>
-  typeof body === 'object' && body !== null
-    ? Object.entries(body).find(([key]) => key === name)?.[1]
-    : undefined;
-
-/** Creates an account through the Auth emulator's REST API, as the SDK would. */
-async function createAccount(request: APIRequestContext, email: string): Promise<Account> {
-  const password = 'secret-1234';
-  const response = await request.post(
-    `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-    { data: { email, password, returnSecureToken: true } },
-  );
-  expect(response.ok(), await response.text()).toBe(true);
-  const body: unknown = await response.json();
-  const [userId, idToken] = [field(body, 'localId'), field(body, 'idToken')];
-  if (typeof userId !== 'string' || typeof idToken !== 'string') {
-    throw new Error(`The Auth emulator answered the sign-up with ${JSON.stringify(body)}.`);
-  }
-  return { email, password, userId, idToken };
-}
-
 /** The Firestore stand-in's address, as the app itself learns it from the served configuration. */
 async function storeUrl(request: APIRequestContext): Promise<string> {
   const config: unknown = await (await request.get('/__/firebase/init.json')).json();
-  const firestore = field(field(config, 'emulators'), 'firestore');
+  const firestore = member(member(config, 'emulators'), 'firestore');
   if (typeof firestore !== 'string')
     throw new Error('The served configuration names no Firestore.');
   return `http://${firestore}`;
@@ -82,7 +53,7 @@ test('History draws about a screenful of rows from 10,000 expenses and scrolls t
 }) => {
   test.setTimeout(120_000);
   await wipeAccounts();
-  const account = await createAccount(request, 'many@example.com');
+  const account = await createAccount(request, 'many@example.com', 'secret-1234');
   await seedExpenses(request, account);
 
   await page.goto('/');

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { authUrl, wipeAccounts } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createAccount, wipeAccounts } from './support';
 
 const FIRST = { email: 'ann@example.com', password: 'secret-1234' };
 const SECOND = { email: 'bob@example.com', password: 'secret-5678' };
@@ -15,15 +15,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
     scale: 'css',
     animations: 'disabled',
   });
-}
-
-/** Creates an account in the Auth emulator without going through the app. */
-async function createAccount(request: APIRequestContext, account: typeof SECOND): Promise<void> {
-  const response = await request.post(
-    `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-    { data: { ...account, returnSecureToken: true } },
-  );
-  expect(response.ok(), await response.text()).toBe(true);
 }
 
 /** Checks the message bar's text, then skips its 4 s so the next message shows at once. */
@@ -80,7 +71,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
 }) => {
   test.setTimeout(120_000);
   await wipeAccounts();
-  await createAccount(request, SECOND);
+  await createAccount(request, SECOND.email, SECOND.password);
   // Time runs as usual; `fastForward` skips the message bars' 4 s.
   await page.clock.install();
 
