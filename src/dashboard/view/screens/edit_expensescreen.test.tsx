@@ -4,7 +4,12 @@ import { Commoncolors } from '../../../common/commoncolors';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '../../../platform/text';
 import { EXPENSES, type Fields } from '../../../services/records';
-import { FakeAuthService, FakeDocumentStore } from '../../../../tests/support/fakes';
+import {
+  FakeAuthService,
+  FakeDocumentStore,
+  fakeClockUserOptions,
+  withFakeClock,
+} from '../../../../tests/support/fakes';
 import { renderApp } from '../../../../tests/support/render';
 import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
@@ -13,7 +18,7 @@ const USER = 'uid:ann';
 const EDITED = 'Expense Edited Sucessfully';
 const LUNCH = { catergoryName: 'Food', userId: USER, amount: 150, title: 'Lunch' };
 
-const userOptions = { advanceTimers: (ms: number) => vi.advanceTimersByTime(ms) };
+const userOptions = fakeClockUserOptions;
 
 function setUp(...expenses: Fields[]) {
   const auth = new FakeAuthService(USER);
@@ -53,19 +58,14 @@ async function retype(
   if (text !== '') await user.type(field(name), text);
 }
 
+withFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  // Testing Library drives fake timers in its waits only when it sees a `jest` global.
-  vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
   // jsdom has no layout: give History's scroll box a phone's height so its list draws rows.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('EditExpenseScreen', () => {
   it.each([

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '../../../common/commoncolors';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { EXPENSES, type Fields } from '../../../services/records';
-import { FakeAuthService, FakeDocumentStore } from '../../../../tests/support/fakes';
+import {
+  FakeAuthService,
+  FakeDocumentStore,
+  fakeClockUserOptions,
+  withFakeClock,
+} from '../../../../tests/support/fakes';
 import { renderApp } from '../../../../tests/support/render';
 import { Historyscreen } from './historyscreen';
 import { Homescreen } from './homescreen';
@@ -22,21 +27,16 @@ function setUp(...expenses: Fields[]) {
 
 const rows = () => within(screen.getByRole('list', { name: 'Expenses' })).getAllByRole('listitem');
 
+withFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  // Testing Library drives fake timers in its waits only when it sees a `jest` global.
-  vi.stubGlobal('jest', { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) });
   // jsdom has no layout: give the list's scroll box a phone's height so the virtualiser draws.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
-const userOptions = { advanceTimers: (ms: number) => vi.advanceTimersByTime(ms) };
+const userOptions = fakeClockUserOptions;
 
 describe('Historyscreen', () => {
   it('says so when there are no expenses', async () => {
