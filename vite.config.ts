@@ -5,6 +5,9 @@ import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_js
 export default defineConfig({
   plugins: [react(), firebaseInitJson(localConfigFromEnv())],
   build: { target: 'es2022', sourcemap: true },
+  // Scan every screen up front: a dependency first met in a lazily loaded screen would make the
+  // dev server reload the page mid-session.
+  optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] },
   test: {
     projects: [
       {
