@@ -15,9 +15,12 @@ export function CommonTextField({
   controller,
   keyboardType = 'text',
   maskInput = false,
+  autoComplete,
 }: {
   hintText: string;
   controller: TextController;
+  /** What the browser may fill in, e.g. "email" or "current-password". */
+  autoComplete?: string;
   keyboardType?: KeyboardType;
   maskInput?: boolean;
 }) {
@@ -33,6 +36,7 @@ export function CommonTextField({
         htmlInput: {
           'aria-label': hintText,
           inputMode: keyboardType === 'number' ? 'numeric' : 'text',
+          autoComplete,
         },
       }}
       sx={{

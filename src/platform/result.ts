@@ -3,8 +3,7 @@ export type Failure = { readonly message: string };
 
 /** The outcome of an operation that can fail: failures are values, never thrown. */
 export type Result<T> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly failure: Failure };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: Failure };
 
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
 

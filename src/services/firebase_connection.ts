@@ -34,7 +34,8 @@ function readConfig(json: unknown): ProjectConfig | undefined {
 export async function loadConfig(url = CONFIG_URL): Promise<Result<ProjectConfig>> {
   try {
     const response = await fetch(url, { cache: 'no-store' });
-    if (!response.ok) return fail(`The project configuration could not be loaded (${response.status}).`);
+    if (!response.ok)
+      return fail(`The project configuration could not be loaded (${response.status}).`);
     const config = readConfig(await response.json());
     return config ? ok(config) : fail('The project configuration is incomplete.');
   } catch {

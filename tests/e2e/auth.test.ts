@@ -105,3 +105,11 @@ for (const refusal of refusals) {
     await expect(dashboardTab(page)).toHaveCount(0);
   });
 }
+
+test("the keyboard's Enter key signs in, as the button does", async ({ page, request }) => {
+  await createAccount(request, EMAIL, PASSWORD);
+  await fill(page, { Email: EMAIL, Password: PASSWORD });
+  await field(page, 'Password').press('Enter');
+
+  await expect(dashboardTab(page)).toBeVisible();
+});

@@ -189,7 +189,12 @@ describe('the stand-in', () => {
     ['malformed JSON', 'documents:runQuery', '{"structuredQuery":', 400],
     ['a body of the wrong shape', 'documents:commit', '{"writes":"all"}', 400],
     ['an unknown route', 'documents:explode', '{}', 404],
-    ['a body over the size limit', 'documents:commit', `{"writes":[],"x":"${'a'.repeat(2 ** 21)}"}`, 413],
+    [
+      'a body over the size limit',
+      'documents:commit',
+      `{"writes":[],"x":"${'a'.repeat(2 ** 21)}"}`,
+      413,
+    ],
   ])('answers %s with a clear client error', async (_, route, body, status) => {
     const { storeUrl, projectId } = backend();
     const response = await fetch(

@@ -153,6 +153,15 @@ describe('LoginScreen', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
+  it('signs in once from the keyboard Enter key, as from the button', async () => {
+    const { auth, user } = await loginWith('ann@example.com', 'secret');
+
+    await user.type(screen.getByPlaceholderText('Password'), '{Enter}');
+
+    expect(auth.callsOf('signIn')).toEqual([['ann@example.com', 'secret']]);
+    expect(await home()).toBeInTheDocument();
+  });
+
   it('leaves for a Signup screen with empty fields, and comes back to empty ones', async () => {
     const { user } = await loginWith('ann@example.com', 'secret');
 

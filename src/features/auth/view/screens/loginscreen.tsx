@@ -45,9 +45,15 @@ export function LoginScreen() {
       prompt="Do not have an anccount ?"
       switchText="Sign Up"
       onSwitch={() => replace(<SignupScreen />)}
+      onSubmit={() => void signIn()}
     >
-      <CommonTextField hintText="Email" controller={emailController} />
-      <CommonTextField hintText="Password" controller={passwordController} maskInput />
+      <CommonTextField hintText="Email" controller={emailController} autoComplete="email" />
+      <CommonTextField
+        hintText="Password"
+        controller={passwordController}
+        maskInput
+        autoComplete="current-password"
+      />
       <CommonButton text="Login" onPressed={() => void signIn()} />
     </AuthLayout>
   );

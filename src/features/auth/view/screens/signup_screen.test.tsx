@@ -94,6 +94,15 @@ describe('SignupScreen', () => {
     },
   );
 
+  it('creates the account once from the keyboard Enter key, as from the button', async () => {
+    const { auth, user } = await signupWith(['ann@example.com', 'secret', 'secret']);
+
+    await user.type(screen.getByPlaceholderText('Confirm Password'), '{Enter}');
+
+    expect(auth.callsOf('createAccount')).toEqual([['ann@example.com', 'secret']]);
+    expect(await screen.findByRole('tab', { name: 'dashboard' })).toBeInTheDocument();
+  });
+
   it('shows the failure text alone and keeps the texts', async () => {
     const auth = new FakeAuthService();
     auth.failNext('createAccount', 'That email address is already in use.');

@@ -51,13 +51,20 @@ export function SignupScreen() {
       prompt="Already have an account?"
       switchText="Login"
       onSwitch={() => replace(<LoginScreen />)}
+      onSubmit={() => void createAccount()}
     >
-      <CommonTextField hintText="Email" controller={emailController} />
-      <CommonTextField hintText="Password" controller={passwordController} maskInput />
+      <CommonTextField hintText="Email" controller={emailController} autoComplete="email" />
+      <CommonTextField
+        hintText="Password"
+        controller={passwordController}
+        maskInput
+        autoComplete="new-password"
+      />
       <CommonTextField
         hintText="Confirm Password"
         controller={confirmPasswordController}
         maskInput
+        autoComplete="new-password"
       />
       <CommonButton text="SIGN UP" onPressed={() => void createAccount()} />
     </AuthLayout>

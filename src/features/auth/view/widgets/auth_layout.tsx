@@ -12,13 +12,22 @@ type AuthLayoutProps = {
   /** The tap target's caption, also its accessible name. */
   switchText: string;
   onSwitch: () => void;
+  /** The form's action, also run by the keyboard's Enter or Go key. */
+  onSubmit: () => void;
 };
 
 /**
  * What the two account screens share: no app bar, a centred column on `lightBlue` with a title,
  * the form, and a row leading to the other account screen.
  */
-export function AuthLayout({ title, children, prompt, switchText, onSwitch }: AuthLayoutProps) {
+export function AuthLayout({
+  title,
+  children,
+  prompt,
+  switchText,
+  onSwitch,
+  onSubmit,
+}: AuthLayoutProps) {
   return (
     <Box
       component="main"
@@ -46,7 +55,19 @@ export function AuthLayout({ title, children, prompt, switchText, onSwitch }: Au
         >
           {title}
         </Typography>
-        {children}
+        <Stack
+          component="form"
+          noValidate
+          spacing={2.5}
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+        >
+          {children}
+          {/* Lets Enter in a field submit; the visible button is the form's own button. */}
+          <button type="submit" hidden tabIndex={-1} />
+        </Stack>
         <Stack
           direction="row"
           spacing={0.5}
