@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 export const LOCAL_PROJECT_ID = 'demo-expense-tracker';
 
 /** Where Firebase Hosting serves a project's web configuration; the app fetches it at start-up. */
-export const INIT_JSON_PATH = '/__/firebase/init.json';
+const INIT_JSON_PATH = '/__/firebase/init.json';
 
 /** A project's web configuration as Hosting serves it, plus the local emulator addresses. */
 export type WebConfig = {

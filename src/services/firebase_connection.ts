@@ -7,7 +7,7 @@ import { failureText } from './failure_texts';
 import type { Services } from './services';
 
 /** Where Firebase Hosting serves a project's web configuration. */
-export const CONFIG_URL = '/__/firebase/init.json';
+const CONFIG_URL = '/__/firebase/init.json';
 
 /** The web configuration, plus the emulator addresses the local backend adds. */
 export type ProjectConfig = {
@@ -31,7 +31,7 @@ function readConfig(json: unknown): ProjectConfig | undefined {
 }
 
 /** Loads the configuration the platform serves; a failure says why in a sentence. */
-export async function loadConfig(url = CONFIG_URL): Promise<Result<ProjectConfig>> {
+async function loadConfig(url = CONFIG_URL): Promise<Result<ProjectConfig>> {
   try {
     const response = await fetch(url, { cache: 'no-store' });
     if (!response.ok)

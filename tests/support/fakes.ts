@@ -170,7 +170,7 @@ export class FakeAuthService implements AuthService {
   }
 }
 
-export const FAKE_NOT_FOUND = 'This record no longer exists.';
+const FAKE_NOT_FOUND = 'This record no longer exists.';
 
 export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'delete';
 

@@ -1,6 +1,5 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { Commoncolors } from '../../../common/commoncolors';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { NOBODY_SIGNED_IN } from '../../../services/auth_service';
 import { CATEGORIES } from '../../../services/records';
@@ -10,6 +9,7 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '../../../../tests/support/fakes';
+import { expectFloatingBar } from '../../../../tests/support/message_bars';
 import { renderApp } from '../../../../tests/support/render';
 import { Homescreen } from './homescreen';
 
@@ -31,14 +31,6 @@ async function openAddCategory({
     await app.user.click(screen.getByRole('button', { name: 'Add' }));
   };
   return { ...app, field, typeAndAdd };
-}
-
-/** Expects the message bar to show `text` in the floating look: raised, default colours. */
-async function expectFloatingBar(text: string) {
-  const bar = await screen.findByRole('alert');
-  expect(bar).toHaveTextContent(text);
-  expect(bar.parentElement).toHaveStyle({ bottom: '72px' });
-  expect(bar).not.toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
 }
 
 describe('Addcategoryscreen', () => {

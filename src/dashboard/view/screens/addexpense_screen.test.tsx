@@ -1,6 +1,5 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Commoncolors } from '../../../common/commoncolors';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '../../../platform/text';
 import { NOBODY_SIGNED_IN } from '../../../services/auth_service';
@@ -11,6 +10,7 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '../../../../tests/support/fakes';
+import { expectFloatingBar } from '../../../../tests/support/message_bars';
 import { renderApp, type AppUnderTest } from '../../../../tests/support/render';
 import { DropdownProvider } from '../../controller/dropdown_provider';
 import { Dashboardscreen } from './dashboardscreen';
@@ -53,14 +53,6 @@ function actions({ user }: AppUnderTest) {
     },
     pressAdd: () => user.click(screen.getByRole('button', { name: 'Add' })),
   };
-}
-
-/** Expects the message bar to show `text` in the floating look: raised, default colours. */
-async function expectFloatingBar(text: string) {
-  const bar = await screen.findByRole('alert');
-  expect(bar).toHaveTextContent(text);
-  expect(bar.parentElement).toHaveStyle({ bottom: '72px' });
-  expect(bar).not.toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
 }
 
 const expenseLoads = (store: FakeDocumentStore) =>

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FAKE_BLANK_CREDENTIALS, FakeAuthService } from '../../../../../tests/support/fakes';
+import { expectLook } from '../../../../../tests/support/message_bars';
 import { renderApp } from '../../../../../tests/support/render';
 import { LoginScreen } from './loginscreen';
 
@@ -13,12 +14,6 @@ async function loginWith(email: string, password: string, auth = new FakeAuthSer
   if (password) await app.user.type(screen.getByPlaceholderText('Password'), password);
   const pressLogin = () => app.user.click(screen.getByRole('button', { name: 'Login' }));
   return { ...app, pressLogin };
-}
-
-/** The plain look: docked across the bottom edge, square corners. */
-function expectPlainBar(alert: HTMLElement) {
-  expect(alert.parentElement).toHaveStyle({ bottom: '0px', left: '0px', right: '0px' });
-  expect(alert).toHaveStyle({ borderRadius: '0' });
 }
 
 const home = () => screen.findByRole('tab', { name: 'dashboard' });
@@ -34,7 +29,7 @@ describe('LoginScreen', () => {
     await pressLogin();
 
     expect(screen.getByRole('alert')).toHaveTextContent(/^can't be empty$/);
-    expectPlainBar(screen.getByRole('alert'));
+    expectLook(screen.getByRole('alert'), 'plain');
     expect(auth.calls).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
   });
@@ -100,7 +95,7 @@ describe('LoginScreen', () => {
 
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(row.shown, { normalizeWhitespace: false });
-    expectPlainBar(alert);
+    expectLook(alert, 'plain');
     expect(auth.callsOf('signIn')).toEqual([row.sent]);
     expect(screen.getByPlaceholderText('Email')).toHaveValue(row.email);
     expect(screen.getByPlaceholderText('Password')).toHaveValue('secret');

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Commoncolors } from '../../../../common/commoncolors';
 import { FakeAuthService, fakeUserIdFor } from '../../../../../tests/support/fakes';
+import { expectLook } from '../../../../../tests/support/message_bars';
 import { renderApp } from '../../../../../tests/support/render';
 import { SignupScreen } from './signup_screen';
 
@@ -27,9 +27,7 @@ const shownTexts = () =>
 async function expectGreenBar(text: string) {
   const alert = await screen.findByRole('alert');
   expect(alert).toHaveTextContent(new RegExp(`^${text}$`));
-  // Floating: above the bottom edge (clear of the bottom navigation), green behind the text.
-  expect(alert.parentElement).toHaveStyle({ bottom: '72px' });
-  expect(alert).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
+  expectLook(alert, 'floatingGreen');
 }
 
 describe('SignupScreen', () => {

@@ -1,0 +1,28 @@
+import { screen } from '@testing-library/react';
+import { expect } from 'vitest';
+import { Commoncolors } from '../../src/common/commoncolors';
+import type { MessageLook } from '../../src/platform/message_bar';
+
+/** Checks a message bar's look as the DOM shows it: where it sits and its background. */
+export function expectLook(bar: HTMLElement, look: MessageLook): void {
+  if (look === 'plain') {
+    // Docked across the bottom edge, square corners.
+    expect(bar.parentElement).toHaveStyle({ bottom: '0px', left: '0px', right: '0px' });
+    expect(bar).toHaveStyle({ borderRadius: '0' });
+    return;
+  }
+  // Floating: above the bottom edge, clear of the bottom navigation.
+  expect(bar.parentElement).toHaveStyle({ bottom: '72px' });
+  if (look === 'floatingGreen') {
+    expect(bar).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
+  } else {
+    expect(bar).not.toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
+  }
+}
+
+/** Waits for the message bar, then expects it to carry `text` in the floating look. */
+export async function expectFloatingBar(text: string): Promise<void> {
+  const bar = await screen.findByRole('alert');
+  expect(bar).toHaveTextContent(text);
+  expectLook(bar, 'floating');
+}
