@@ -5,6 +5,16 @@ import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_js
 export default defineConfig({
   plugins: [react(), firebaseInitJson(localConfigFromEnv())],
   build: { target: 'es2022', sourcemap: true },
+  // The dev server serves the app and nothing else of the repository (.local-data/ holds every
+  // local account and record), and to no other origin: the app itself is same-origin.
+  server: {
+    cors: false,
+    fs: {
+      strict: true,
+      allow: ['index.html', 'src', 'node_modules/.vite', 'node_modules/vite/dist/client'],
+    },
+  },
+  preview: { cors: false },
   // Scan every screen up front: a dependency first met in a lazily loaded screen would make the
   // dev server reload the page mid-session.
   optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] },
@@ -26,6 +36,8 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/integration/**/*.test.ts'],
           globalSetup: ['tests/integration/global_setup.ts'],
+          // The files share one Auth emulator and wipe its accounts: one file at a time.
+          fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,0 +1,110 @@
+// @vitest-environment node
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAuthGuard, type AuthGuard } from './auth_guard';
+
+const APP = 'http://127.0.0.1:5173';
+const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
+
+type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string };
+
+describe('the Auth emulator guard', () => {
+  const seen: Seen[] = [];
+  let emulator: http.Server;
+  let guard: AuthGuard;
+  let guardUrl = '';
+
+  beforeAll(async () => {
+    // Stands in for the emulator: records what reaches it and answers with CORS for everyone,
+    // as the real one does.
+    emulator = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        seen.push({ method: request.method, url: request.url, headers: request.headers, body });
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+        });
+        response.end('{"idToken":"t"}');
+      });
+    });
+    await new Promise<void>((settle) => emulator.listen(0, '127.0.0.1', settle));
+    const address = emulator.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    guard = await startAuthGuard({
+      host: '127.0.0.1',
+      port: 0,
+      target: `http://127.0.0.1:${port}`,
+      allowedOrigins: [APP],
+    });
+    guardUrl = `http://127.0.0.1:${guard.port}`;
+  });
+  afterAll(async () => {
+    await guard.close();
+    await new Promise<void>((settle) => emulator.close(() => settle()));
+  });
+
+  it('forwards a sign-in from the app as it came and answers CORS for the app alone', async () => {
+    seen.length = 0;
+    const response = await fetch(`${guardUrl}${SIGN_IN}`, {
+      method: 'POST',
+      headers: { origin: APP, 'content-type': 'application/json', cookie: 'c=1' },
+      body: '{"email":"a@b.c"}',
+    });
+
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ idToken: 't' });
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(seen).toEqual([
+      expect.objectContaining({ method: 'POST', url: SIGN_IN, body: '{"email":"a@b.c"}' }),
+    ]);
+    expect(seen[0]?.headers.cookie).toBeUndefined();
+  });
+
+  it('answers the preflight of the app itself, without the emulator', async () => {
+    seen.length = 0;
+    const response = await fetch(`${guardUrl}${SIGN_IN}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client-version',
+      },
+    });
+
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(response.headers.get('access-control-allow-headers')).toContain('x-client-version');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['another origin', 'POST', SIGN_IN, { origin: 'http://localhost:3000' }, 403],
+    ['another origin asking first', 'OPTIONS', SIGN_IN, { origin: 'https://evil.example' }, 403],
+    ['the owner credential', 'POST', SIGN_IN, { authorization: 'Bearer owner' }, 403],
+    ['a wipe of every account', 'DELETE', '/emulator/v1/projects/p/accounts', {}, 404],
+    ['the emulator config', 'GET', '/emulator/v1/projects/p/config', {}, 404],
+    [
+      'an administrator query',
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/projects/p/accounts:query',
+      {},
+      404,
+    ],
+    ['a sign-in by GET', 'GET', SIGN_IN, {}, 403],
+    ['a path that only starts like one', 'POST', `${SIGN_IN.split('?')[0]}/../x`, {}, 404],
+  ])('refuses %s before it reaches the emulator', async (_, method, path, headers, status) => {
+    seen.length = 0;
+    const response = await new Promise<http.IncomingMessage>((settle, reject) => {
+      const request = http.request(`${guardUrl}${path}`, { method, headers }, settle);
+      request.on('error', reject);
+      request.end(method === 'POST' ? '{}' : undefined);
+    });
+    response.resume();
+
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * The only door to the local Auth emulator. The emulator itself answers CORS for every origin and
+ * takes `Authorization: Bearer owner` as an administrator, so any web page open in the same
+ * browser could read every local account (with its password) or wipe them. The guard sits on the
+ * public port and forwards only the calls the Firebase Auth SDK makes, from the app's own origins.
+ */
+import http from 'node:http';
+
+/** The REST calls of the Auth SDK that the app uses: sign-up, sign-in, account look-up, refresh. */
+const FORWARDED = new Set([
+  '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+  '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+  '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+  '/securetoken.googleapis.com/v1/token',
+]);
+
+// What the SDK sends: `content-type` (JSON or form) and its client headers.
+const ALLOWED_HEADERS = [
+  'content-type',
+  'x-client-version',
+  'x-firebase-client',
+  'x-firebase-gmpid',
+  'x-firebase-locale',
+  'x-firebase-appcheck',
+].join(', ');
+
+/** Headers passed on to the emulator; the rest (cookies among them) stay behind. */
+const PASSED_ON = new Set(['content-type', 'content-length', ...ALLOWED_HEADERS.split(', ')]);
+
+export type AuthGuardOptions = {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The emulator's own address, e.g. `http://127.0.0.1:40123`. */
+  readonly target: string;
+  /** Browser origins that may call it; a caller without an Origin (a Node test) is let through. */
+  readonly allowedOrigins: readonly string[];
+};
+
+export type AuthGuard = {
+  readonly port: number;
+  close(): Promise<void>;
+};
+
+const refuse = (response: http.ServerResponse, status: number, message: string): void => {
+  const body = JSON.stringify({ error: { code: status, message } });
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    vary: 'Origin',
+  });
+  response.end(body);
+};
+
+/** Starts the guard; resolves once it listens. */
+export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGuard> {
+  const allowedOrigins = new Set(options.allowedOrigins);
+  const target = new URL(options.target);
+
+  const server = http.createServer((request, response) => {
+    const origin = request.headers.origin;
+    const cors: Record<string, string> =
+      origin !== undefined && allowedOrigins.has(origin)
+        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+        : { vary: 'Origin' };
+    // A page of another site or port is refused before anything reaches the emulator, also for
+    // the simple requests that a browser sends without asking first.
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      request.resume();
+      refuse(response, 403, `The origin ${origin} may not call the local Auth emulator.`);
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://guard');
+    if (!FORWARDED.has(url.pathname)) {
+      request.resume();
+      refuse(response, 404, `${url.pathname} is not served by the local Auth emulator.`);
+      return;
+    }
+    if (request.method === 'OPTIONS') {
+      request.resume();
+      response.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-allow-headers': ALLOWED_HEADERS,
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return;
+    }
+    // The SDK never sends credentials of its own; `Bearer owner` would be the emulator's admin.
+    if (request.method !== 'POST' || request.headers.authorization !== undefined) {
+      request.resume();
+      refuse(response, 403, 'This request is not allowed through the local Auth emulator.');
+      return;
+    }
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => PASSED_ON.has(name)),
+    );
+    const forwarded = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: `${url.pathname}${url.search}`,
+        headers,
+      },
+      (answer) => {
+        const kept = Object.fromEntries(
+          Object.entries(answer.headers).filter(
+            ([name]) => !name.startsWith('access-control-') && name !== 'vary',
+          ),
+        );
+        response.writeHead(answer.statusCode ?? 502, { ...kept, ...cors });
+        answer.pipe(response);
+      },
+    );
+    forwarded.on('error', () => {
+      if (!response.headersSent) refuse(response, 502, 'The local Auth emulator did not answer.');
+      else response.destroy();
+    });
+    request.pipe(forwarded);
+  });
+
+  await new Promise<void>((settle, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      settle();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((settle) => {
+        server.close(() => settle());
+        server.closeAllConnections();
+      }),
+  };
+}
