@@ -1,15 +1,20 @@
 /**
- * `npm start`: the Auth emulator, the Firestore stand-in and the Vite dev server, on the ports
- * that AUTH_PORT, STORE_PORT and APP_PORT choose (9099, 8080, 5173) on HOST (127.0.0.1).
- * Data lives in .local-data/. Ctrl-C stops everything; the Auth emulator exports its accounts.
+ * `npm start`: the Auth emulator (behind its guard), the document store and the Vite dev server,
+ * on the ports that AUTH_PORT, STORE_PORT and APP_PORT choose (9099, 8080, 5173) on HOST
+ * (127.0.0.1). The store is our Firestore stand-in, or Google's Cloud Firestore emulator with
+ * LOCAL_STORE=official. Data lives in .local-data/, which one run at a time may use. Ctrl-C stops
+ * everything; the Auth emulator exports its accounts.
  */
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
+import { lockDataDir } from './data_lock';
 import {
+  findOfficialFirestore,
   isPortFree,
   portTakenMessage,
   REPO_ROOT,
   startAuthEmulator,
+  startOfficialFirestore,
   startStore,
   type LocalService,
 } from './local_backend';
@@ -21,7 +26,7 @@ const DEFAULT_PORTS = { AUTH_PORT: 9099, STORE_PORT: 8080, APP_PORT: 5173 } sati
   PortVariable,
   number
 >;
-const DATA_DIR = join(REPO_ROOT, '.local-data');
+const DATA_DIR = resolve(REPO_ROOT, process.env.LOCAL_DATA_DIR || '.local-data');
 
 function readPort(variable: PortVariable): number | string {
   const text = process.env[variable];
@@ -44,14 +49,37 @@ async function checkPorts(host: string): Promise<Record<PortVariable, number> | 
   return problems.length ? problems : ports;
 }
 
+type StoreChoice =
+  { readonly kind: 'stand-in' } | { readonly kind: 'official'; readonly jar: string };
+
+function chooseStore(): StoreChoice | string {
+  const named = process.env.LOCAL_STORE || 'stand-in';
+  if (named === 'stand-in') return { kind: 'stand-in' };
+  if (named !== 'official') return `LOCAL_STORE must be "stand-in" or "official", not "${named}".`;
+  const official = findOfficialFirestore();
+  return official.isFound
+    ? { kind: 'official', jar: official.jar }
+    : `LOCAL_STORE=official, but the Cloud Firestore emulator cannot be used: ${official.reason}.`;
+}
+
 async function main(): Promise<number> {
   const host = process.env.HOST || '127.0.0.1';
+  const store = chooseStore();
+  if (typeof store === 'string') {
+    console.error(store);
+    return 1;
+  }
   const checked = await checkPorts(host);
   if (Array.isArray(checked)) {
     for (const problem of checked) console.error(problem);
     return 1;
   }
   const { AUTH_PORT: authPort, STORE_PORT: storePort, APP_PORT: appPort } = checked;
+  const appUrl = `http://${host}:${appPort}/`;
+  const lock = await lockDataDir(DATA_DIR, appUrl).catch((error: unknown) => {
+    console.error(messageOf(error));
+  });
+  if (!lock) return 1;
   // The init.json plugin in vite.config.ts reads these when the dev server loads its config.
   process.env.HOST = host;
   process.env.AUTH_PORT = String(authPort);
@@ -76,6 +104,8 @@ async function main(): Promise<number> {
       outcome.status === 'fulfilled' ? [outcome.value] : [],
     );
     await Promise.allSettled(running.map((service) => service.stop()));
+    // Only once the Auth emulator has written its export may another run take the folder.
+    await lock.release();
     settleStopped(code);
   };
   // Ctrl-C reaches this process both from the terminal and relayed by npm: one stop is enough,
@@ -93,16 +123,27 @@ async function main(): Promise<number> {
       port: authPort,
       portVariable: 'AUTH_PORT',
       dataDir: join(DATA_DIR, 'auth'),
-      signal: aborter.signal,
-    }).then(watch),
-    startStore({
-      host,
-      port: storePort,
-      portVariable: 'STORE_PORT',
-      dbPath: join(DATA_DIR, 'firestore.sqlite'),
       origins,
       signal: aborter.signal,
     }).then(watch),
+    (store.kind === 'official'
+      ? // Google's emulator keeps its documents in memory: they go when it stops.
+        startOfficialFirestore({
+          host,
+          port: storePort,
+          portVariable: 'STORE_PORT',
+          jar: store.jar,
+          signal: aborter.signal,
+        })
+      : startStore({
+          host,
+          port: storePort,
+          portVariable: 'STORE_PORT',
+          dbPath: join(DATA_DIR, 'firestore.sqlite'),
+          origins,
+          signal: aborter.signal,
+        })
+    ).then(watch),
     (async () => {
       const vite = await createServer({
         root: REPO_ROOT,
@@ -122,7 +163,6 @@ async function main(): Promise<number> {
 
   const outcomes = await Promise.allSettled(starting);
   if (!isStopping && outcomes.every((outcome) => outcome.status === 'fulfilled')) {
-    const appUrl = `http://${host}:${appPort}/`;
     const answer = await fetch(`${appUrl}__/firebase/init.json`).catch(() => undefined);
     if (answer?.ok) console.log(`Expense tracker running at ${appUrl}`);
     else await stopAll(1, `The app did not answer at ${appUrl}.`);
