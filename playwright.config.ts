@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { findOfficialFirestore } from './scripts/local_backend';
 
 /** CHROMIUM_PATH, else `chromium` on PATH, else Playwright's own browser (never downloaded). */
 function chromiumPath(): string | undefined {
@@ -22,9 +23,21 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
+  projects: [
+    // The base URLs are set by the global setup; the workers start after it and inherit them.
+    { name: 'stand-in', use: { baseURL: process.env.E2E_BASE_URL } },
+    // The journey once more against Google's own emulator and rules, where the machine has it.
+    ...(findOfficialFirestore().isFound
+      ? [
+          {
+            name: 'official',
+            testMatch: 'journey.test.ts',
+            use: { baseURL: process.env.E2E_OFFICIAL_BASE_URL },
+          },
+        ]
+      : []),
+  ],
   use: {
-    // Set by the global setup; the workers start after it and inherit it.
-    baseURL: process.env.E2E_BASE_URL,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 390, height: 844 },

@@ -17,17 +17,24 @@ export type WebConfig = {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** The configuration of a local backend whose Auth emulator and document store are given. */
+export const localConfig = (addresses: {
+  readonly authUrl: string;
+  readonly firestoreHostPort: string;
+}): WebConfig => ({
+  projectId: LOCAL_PROJECT_ID,
+  apiKey: 'demo-api-key',
+  authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
+  emulators: { auth: addresses.authUrl, firestore: addresses.firestoreHostPort },
+});
+
 /** The configuration of the local backend, addressed by HOST, AUTH_PORT and STORE_PORT. */
 export function localConfigFromEnv(env: Env = process.env): WebConfig {
   const host = env.HOST || '127.0.0.1';
-  const authPort = env.AUTH_PORT || '9099';
-  const storePort = env.STORE_PORT || '8080';
-  return {
-    projectId: LOCAL_PROJECT_ID,
-    apiKey: 'demo-api-key',
-    authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
-    emulators: { auth: `http://${host}:${authPort}`, firestore: `${host}:${storePort}` },
-  };
+  return localConfig({
+    authUrl: `http://${host}:${env.AUTH_PORT || '9099'}`,
+    firestoreHostPort: `${host}:${env.STORE_PORT || '8080'}`,
+  });
 }
 
 type Next = (error?: unknown) => void;

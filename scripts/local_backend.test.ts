@@ -17,7 +17,12 @@ describe('local services', () => {
   afterAll(() => new Promise<void>((settle) => taken.close(() => settle())));
 
   it.each([
-    { service: 'Auth emulator', variable: 'AUTH_PORT', start: startAuthEmulator },
+    {
+      service: 'Auth emulator',
+      variable: 'AUTH_PORT',
+      start: (options: { host: string; port: number; portVariable: string }) =>
+        startAuthEmulator({ ...options, origins: [] }),
+    },
     {
       service: 'Firestore stand-in',
       variable: 'STORE_PORT',

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startAuthGuard } from './auth_guard';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 
 /** The repository root, so every child finds its files wherever the caller runs from. */
@@ -46,18 +47,27 @@ type StartOptions = {
   readonly portVariable?: string;
 };
 
-/** A port on `host` that nothing listens on right now. */
+/** Ports this process has handed out: the system may offer a port again once it is closed. */
+const handedOut = new Set<number>();
+
+/** A port on `host` that nothing listens on right now and that this process has not handed out. */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((settle, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port ? settle(port) : reject(new Error('No free port was given.'))));
+  for (;;) {
+    const port = await new Promise<number>((settle, reject) => {
+      const server = createServer();
+      server.unref();
+      server.once('error', reject);
+      server.listen(0, host, () => {
+        const address = server.address();
+        const given = typeof address === 'object' && address ? address.port : 0;
+        server.close(() => (given ? settle(given) : reject(new Error('No free port was given.'))));
+      });
     });
-  });
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
 }
 
 /** Whether a listener could be opened on `host:port` at this moment. */
@@ -101,9 +111,10 @@ type Launched = {
   readonly kill: () => Promise<void>;
 };
 
-/** Spawns `node args` in its own process group and keeps its last lines of output. */
+/** Spawns `command args` in its own process group and keeps its last lines of output. */
 function launch(
   name: string,
+  command: string,
   args: readonly string[],
   options: {
     readonly cwd: string;
@@ -111,7 +122,7 @@ function launch(
     readonly onLine?: (line: string) => void;
   },
 ): Launched {
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env,
     detached: true,
@@ -225,16 +236,52 @@ async function pollHttp(
 const hasAuthEmulatorAnswer = (body: unknown): boolean =>
   typeof body === 'object' && body !== null && 'authEmulator' in body;
 
+/** The Auth emulator as the app sees it (`url`, behind the guard) and as test set-up does. */
+export type AuthEmulator = LocalService & {
+  /** The emulator's own port, for wiping accounts; only this machine's own processes use it. */
+  readonly adminUrl: string;
+};
+
 /**
- * Starts the Firebase Auth emulator (`firebase emulators:start --only auth`) and resolves when it
- * answers. With `dataDir`, accounts are imported from it (when it holds an export) and exported
- * to it on a clean stop. It never reaches out to the network.
+ * Starts the Firebase Auth emulator on an internal port with its guard on `port`, and resolves
+ * when both answer. With `dataDir`, accounts are imported from it (when it holds an export) and
+ * exported to it on a clean stop. It never reaches out to the network.
  */
 export async function startAuthEmulator(
+  options: StartOptions & { readonly dataDir?: string; readonly origins: readonly string[] },
+): Promise<AuthEmulator> {
+  const { host, port } = options;
+  await assertPortFree(host, port, options.portVariable);
+  const emulator = await startAuthEmulatorProcess({ ...options, port: await freePort(host) });
+  const guard = await startAuthGuard({
+    host,
+    port,
+    target: emulator.url,
+    allowedOrigins: options.origins,
+  }).catch(async (error: unknown) => {
+    await emulator.stop();
+    throw error;
+  });
+  const closing = (end: () => Promise<void>) => async () => {
+    await guard.close();
+    await end();
+  };
+  return {
+    name: emulator.name,
+    host,
+    port,
+    url: `http://${host}:${port}`,
+    adminUrl: emulator.url,
+    exited: emulator.exited,
+    stop: closing(emulator.stop),
+    kill: closing(emulator.kill),
+  };
+}
+
+async function startAuthEmulatorProcess(
   options: StartOptions & { readonly dataDir?: string },
 ): Promise<LocalService> {
   const { host, port } = options;
-  await assertPortFree(host, port, options.portVariable);
   // firebase-tools reads its ports from a config file; its hub and log ports must not clash
   // with another run, so this run gets a config of its own.
   const workDir = await mkdtemp(join(tmpdir(), 'expense-auth-'));
@@ -261,6 +308,7 @@ export async function startAuthEmulator(
   const name = 'Auth emulator';
   const launched = launch(
     name,
+    process.execPath,
     [
       FIREBASE_BIN,
       'emulators:start',
@@ -330,6 +378,7 @@ export async function startStore(
   const isReady = new Promise<void>((settle) => (markReady = settle));
   const launched = launch(
     name,
+    process.execPath,
     [
       '--import',
       'tsx',
@@ -358,11 +407,123 @@ export async function startStore(
   };
 }
 
-/** Deletes every account the Auth emulator holds. */
-export async function wipeAuthAccounts(authUrl: string): Promise<void> {
-  const response = await fetch(`${authUrl}/emulator/v1/projects/${LOCAL_PROJECT_ID}/accounts`, {
+/** Deletes every account the Auth emulator holds, through its own port (`adminUrl`). */
+export async function wipeAuthAccounts(adminUrl: string): Promise<void> {
+  const response = await fetch(`${adminUrl}/emulator/v1/projects/${LOCAL_PROJECT_ID}/accounts`, {
     method: 'DELETE',
   });
   if (!response.ok)
     throw new Error(`The Auth emulator did not wipe its accounts (${response.status}).`);
+}
+
+/** Where the Google Cloud CLI keeps the Cloud Firestore emulator, below its SDK root. */
+const OFFICIAL_JAR_IN_SDK = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+const OFFICIAL_MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
+const OFFICIAL_READY = /Dev App Server is now running/;
+/** A JVM start; about 3 s here. */
+const OFFICIAL_READY_TIMEOUT_MS = 60_000;
+export const RULES_PATH = join(REPO_ROOT, 'firestore.rules');
+
+/** The official emulator's jar, or why it is not to be had on this machine. */
+export type OfficialFirestore =
+  | { readonly isFound: true; readonly jar: string }
+  | { readonly isFound: false; readonly reason: string };
+
+const which = (command: string, env: NodeJS.ProcessEnv): string | undefined =>
+  (env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((folder) => join(folder, command))
+    .find((path) => existsSync(path));
+
+/**
+ * Finds the Cloud Firestore emulator: FIRESTORE_EMULATOR_PATH (its folder or its jar), else the
+ * one installed beside `gcloud` on the PATH (Debian's google-cloud-cli-firestore-emulator). It
+ * runs on Java, so `java` (or JAVA) must be there too.
+ */
+export function findOfficialFirestore(env: NodeJS.ProcessEnv = process.env): OfficialFirestore {
+  const named = env.FIRESTORE_EMULATOR_PATH;
+  let jar: string | undefined;
+  if (named) {
+    jar = named.endsWith('.jar') ? named : join(named, 'cloud-firestore-emulator.jar');
+    if (!existsSync(jar))
+      return { isFound: false, reason: `FIRESTORE_EMULATOR_PATH names no emulator (${jar})` };
+  } else {
+    const gcloud = which('gcloud', env);
+    if (!gcloud)
+      return {
+        isFound: false,
+        reason: 'neither FIRESTORE_EMULATOR_PATH is set nor gcloud on the PATH',
+      };
+    jar = join(dirname(dirname(realpathSync(gcloud))), OFFICIAL_JAR_IN_SDK);
+    if (!existsSync(jar))
+      return {
+        isFound: false,
+        reason: 'gcloud has no Cloud Firestore emulator (google-cloud-cli-firestore-emulator)',
+      };
+  }
+  if (!env.JAVA && !which('java', env))
+    return { isFound: false, reason: 'the Cloud Firestore emulator needs java on the PATH' };
+  return { isFound: true, jar };
+}
+
+/**
+ * Starts Google's Cloud Firestore emulator with our `firestore.rules`, in memory, and resolves
+ * when it says it is running.
+ */
+export async function startOfficialFirestore(
+  options: StartOptions & { readonly jar: string },
+): Promise<LocalService> {
+  const { host, port } = options;
+  await assertPortFree(host, port, options.portVariable);
+  const name = 'Cloud Firestore emulator';
+  let markReady = (): void => {};
+  const isReady = new Promise<void>((settle) => (markReady = settle));
+  const launched = launch(
+    name,
+    process.env.JAVA || 'java',
+    [
+      // It only speaks English in its errors; say so rather than depend on the machine's locale.
+      '-Duser.language=en',
+      '-cp',
+      options.jar,
+      OFFICIAL_MAIN_CLASS,
+      'start',
+      `--host=${host}`,
+      `--port=${port}`,
+      `--rules=${RULES_PATH}`,
+      `--project_id=${LOCAL_PROJECT_ID}`,
+      // Its own pick among the free ports could be one that this run has set aside for another.
+      `--websocket_port=${await freePort(host)}`,
+    ],
+    {
+      cwd: REPO_ROOT,
+      env: process.env,
+      onLine: (line) => {
+        if (OFFICIAL_READY.test(line)) markReady();
+      },
+    },
+  );
+  await waitUntilReady(name, launched, isReady, OFFICIAL_READY_TIMEOUT_MS, options.signal);
+  return {
+    name,
+    host,
+    port,
+    url: `http://${host}:${port}`,
+    exited: launched.exited,
+    stop: launched.stop,
+    kill: launched.kill,
+  };
+}
+
+/** Deletes every document the official emulator holds. */
+export async function wipeOfficialFirestore(url: string): Promise<void> {
+  const response = await fetch(
+    `${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  if (!response.ok)
+    throw new Error(
+      `The Cloud Firestore emulator did not wipe its documents (${response.status}).`,
+    );
 }

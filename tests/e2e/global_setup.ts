@@ -1,67 +1,53 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { preview } from 'vite';
-import { firebaseInitJson, localConfigFromEnv } from '../../scripts/firebase_init_json';
-import {
-  freePort,
-  REPO_ROOT,
-  startAuthEmulator,
-  startStore,
-  type LocalService,
-} from '../../scripts/local_backend';
+import { preview, type PreviewServer } from 'vite';
+import { firebaseInitJson, localConfig } from '../../scripts/firebase_init_json';
+import { REPO_ROOT } from '../../scripts/local_backend';
+import { storeOf, useTestBackend } from '../../scripts/test_backend';
 
 /**
- * Starts the Auth emulator, an in-memory Firestore stand-in and one preview of the built app,
- * all on free ports, and hands their addresses to the tests as E2E_BASE_URL and E2E_AUTH_URL.
- * The returned function stops all of them.
+ * Uses the run's test backend (or starts one) and serves the built app once per document store,
+ * each on the app origin the backend answers CORS for. The tests find them as E2E_BASE_URL (the
+ * stand-in), E2E_OFFICIAL_BASE_URL (Google's emulator, when the machine has it), E2E_AUTH_URL and
+ * E2E_AUTH_ADMIN_URL. The returned function stops what this set-up started.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const outDir = join(REPO_ROOT, 'dist');
   if (!existsSync(join(outDir, 'index.html'))) {
     throw new Error('There is no build to test in dist/: run `npx vite build` first.');
   }
-  const host = '127.0.0.1';
-  const [authPort, storePort, appPort] = [
-    await freePort(host),
-    await freePort(host),
-    await freePort(host),
-  ];
-  const appUrl = `http://${host}:${appPort}`;
-  const started = await Promise.allSettled([
-    startAuthEmulator({ host, port: authPort }),
-    startStore({ host, port: storePort, dbPath: ':memory:', origins: [appUrl] }),
-  ]);
-  const services = started.flatMap((outcome) =>
-    outcome.status === 'fulfilled' ? [outcome.value] : [],
-  );
-  const stopServices = (): Promise<unknown> =>
-    Promise.all(services.map((service: LocalService) => service.stop()));
-  const failure = started.find((outcome) => outcome.status === 'rejected');
-  if (failure) {
-    await stopServices();
-    throw failure.reason;
-  }
-  const config = localConfigFromEnv({
-    HOST: host,
-    AUTH_PORT: String(authPort),
-    STORE_PORT: String(storePort),
-  });
-  const server = await preview({
-    // Only dist/ and init.json are needed; the project's config would add nothing here.
-    configFile: false,
-    root: REPO_ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host, port: appPort, strictPort: true },
-    plugins: [firebaseInitJson(config)],
-  }).catch(async (error: unknown) => {
-    await stopServices();
-    throw error;
-  });
-  process.env.E2E_BASE_URL = appUrl;
-  process.env.E2E_AUTH_URL = `http://${host}:${authPort}`;
-  return async () => {
-    await server.close();
-    await stopServices();
+  const { backend, release } = await useTestBackend();
+  const servers: PreviewServer[] = [];
+  const closeAll = async (): Promise<void> => {
+    await Promise.all(servers.map((server) => server.close()));
+    await release();
   };
+  try {
+    for (const store of backend.stores) {
+      const config = localConfig({
+        authUrl: backend.authUrl,
+        firestoreHostPort: store.hostPort,
+      });
+      servers.push(
+        await preview({
+          // Only dist/ and init.json are needed; the project's config would add nothing here.
+          configFile: false,
+          root: REPO_ROOT,
+          logLevel: 'warn',
+          build: { outDir },
+          preview: { host: backend.host, port: store.appPort, strictPort: true, cors: false },
+          plugins: [firebaseInitJson(config)],
+        }),
+      );
+    }
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  process.env.E2E_BASE_URL = storeOf(backend, 'stand-in')?.appOrigin;
+  const official = storeOf(backend, 'official');
+  if (official) process.env.E2E_OFFICIAL_BASE_URL = official.appOrigin;
+  process.env.E2E_AUTH_URL = backend.authUrl;
+  process.env.E2E_AUTH_ADMIN_URL = backend.authAdminUrl;
+  return closeAll;
 }

@@ -1,15 +1,17 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 import { wipeAuthAccounts } from '../../scripts/local_backend';
 
-/** The Auth emulator of this run, for `connectAuthEmulator` and account set-up. */
-export function authUrl(): string {
-  const url = process.env.E2E_AUTH_URL;
-  if (!url) throw new Error('E2E_AUTH_URL is not set: run the browser tests through Playwright.');
-  return url;
+function fromSetup(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through Playwright.`);
+  return value;
 }
 
+/** The Auth emulator of this run as the app reaches it (behind its guard). */
+export const authUrl = (): string => fromSetup('E2E_AUTH_URL');
+
 /** Deletes every account, so each test starts with none. */
-export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(authUrl());
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(fromSetup('E2E_AUTH_ADMIN_URL'));
 
 /** An account made straight in the Auth emulator, with what its REST answer gives. */
 export type Account = {

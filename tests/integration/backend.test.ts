@@ -1,26 +1,97 @@
 import { describe, expect, it } from 'vitest';
-import { backend, wipeAccounts } from './backend';
+import { backend, storesUnderTest, wipeAccounts } from './backend';
+
+const signUpPath = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key';
+const signUp = (authUrl: string, email: string, headers: Record<string, string> = {}) =>
+  fetch(`${authUrl}${signUpPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
+  });
 
 describe('the local backend of the integration run', () => {
   it('has an Auth emulator that creates accounts and forgets them when wiped', async () => {
     const { authUrl } = backend();
-    const signUp = (email: string) =>
-      fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
-      });
 
-    expect((await signUp('smoke@example.com')).status).toBe(200);
-    expect((await signUp('smoke@example.com')).status).toBe(400);
+    expect((await signUp(authUrl, 'smoke@example.com')).status).toBe(200);
+    expect((await signUp(authUrl, 'smoke@example.com')).status).toBe(400);
     await wipeAccounts();
-    expect((await signUp('smoke@example.com')).status).toBe(200);
+    expect((await signUp(authUrl, 'smoke@example.com')).status).toBe(200);
     await wipeAccounts();
   });
 
-  it('has a Firestore stand-in that answers', async () => {
-    const response = await fetch(`${backend().storeUrl}/`);
+  it.each(storesUnderTest())('has a %s that answers', async (_, store) => {
+    expect((await fetch(`${store.url}/`)).status).toBe(200);
+  });
+});
 
-    expect(response.status).toBe(200);
+describe("the Auth emulator's guard", () => {
+  const accounts = `/emulator/v1/projects/demo-expense-tracker/accounts`;
+  const adminQuery =
+    '/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:query';
+
+  it('lets the app origin sign up and answers its CORS, but refuses any other origin', async () => {
+    const { authUrl, stores } = backend();
+    const appOrigin = stores[0]?.appOrigin ?? '';
+    const fromApp = await signUp(authUrl, 'app@example.com', { origin: appOrigin });
+    const fromElsewhere = await signUp(authUrl, 'evil@example.com', {
+      origin: 'http://localhost:3000',
+    });
+
+    expect(fromApp.status).toBe(200);
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(fromElsewhere.status).toBe(403);
+    expect(fromElsewhere.headers.get('access-control-allow-origin')).toBeNull();
+    await wipeAccounts();
+  });
+
+  it("lets the SDK's token refresh through", async () => {
+    const { authUrl, stores } = backend();
+    const created: unknown = await (await signUp(authUrl, 'refresh@example.com')).json();
+    const refreshToken =
+      typeof created === 'object' && created !== null && 'refreshToken' in created
+        ? String(created.refreshToken)
+        : '';
+
+    // As the SDK sends it: a form body, from the app's origin.
+    const refreshed = await fetch(
+      `${authUrl}/securetoken.googleapis.com/v1/token?key=demo-api-key`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: stores[0]?.appOrigin ?? '',
+        },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+      },
+    );
+
+    expect(refreshToken).not.toBe('');
+    expect(refreshed.status).toBe(200);
+    expect(await refreshed.json()).toMatchObject({ id_token: expect.any(String) });
+    await wipeAccounts();
+  });
+
+  it.each([
+    ['list every account', 'POST', adminQuery, { authorization: 'Bearer owner' }],
+    ['wipe every account', 'DELETE', accounts, {}],
+    ['wipe every account as the owner', 'DELETE', accounts, { authorization: 'Bearer owner' }],
+    ['read the emulator config', 'GET', '/emulator/v1/projects/demo-expense-tracker/config', {}],
+    ['sign up as the owner', 'POST', signUpPath, { authorization: 'Bearer owner' }],
+  ])('refuses a call to %s', async (_, method, path, headers) => {
+    const { authUrl, authAdminUrl } = backend();
+    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(200);
+
+    const response = await fetch(`${authUrl}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: method === 'POST' ? '{"returnUserInfo":true}' : undefined,
+    });
+
+    expect([403, 404]).toContain(response.status);
+    expect(await response.text()).not.toContain('kept@example.com');
+    // The account is still there: signing up again with its email is refused.
+    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(400);
+    await wipeAccounts();
   });
 });

@@ -6,18 +6,10 @@ import {
   wipeAuthAccounts,
   type LocalService,
 } from '../../scripts/local_backend';
+import type { StoreTarget, TestBackend } from '../../scripts/test_backend';
 
 /** Where the local backend of this integration run listens. */
-export type BackendAddresses = {
-  readonly projectId: string;
-  readonly host: string;
-  readonly authPort: number;
-  /** For `connectAuthEmulator`. */
-  readonly authUrl: string;
-  readonly storePort: number;
-  readonly storeUrl: string;
-  /** The app origin the stand-ins answer CORS for. */
-  readonly appOrigin: string;
+export type BackendAddresses = TestBackend & {
   /** Removed when the run ends. */
   readonly tempDir: string;
 };
@@ -29,11 +21,15 @@ declare module 'vitest' {
   }
 }
 
-/** The addresses of the Auth emulator and the in-memory stand-in started for this run. */
+/** The addresses of the Auth emulator and the document stores started for this run. */
 export const backend = (): BackendAddresses => inject('backend');
 
+/** The document stores the suites run against, each as `[kind, target]`. */
+export const storesUnderTest = (): [string, StoreTarget][] =>
+  backend().stores.map((store) => [store.kind, store]);
+
 /** Deletes every account, so each test starts with none. */
-export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(backend().authUrl);
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(backend().authAdminUrl);
 
 /** A stand-in of a test's own, on an SQLite file that outlives it. */
 export type FileStore = LocalService & { readonly dbPath: string };
@@ -44,13 +40,13 @@ export type FileStore = LocalService & { readonly dbPath: string };
  * stopped when the test finishes.
  */
 export async function startFileStore(name = 'store'): Promise<FileStore> {
-  const { host, tempDir, appOrigin } = backend();
+  const { host, tempDir, stores } = backend();
   const dbPath = join(tempDir, `${name}.sqlite`);
   const store = await startStore({
     host,
     port: await freePort(host),
     dbPath,
-    origins: [appOrigin],
+    origins: stores.map((target) => target.appOrigin),
   });
   onTestFinished(() => store.stop());
   return { ...store, dbPath };

@@ -8,34 +8,42 @@ import { failureText } from '../../src/services/failure_texts';
 import { createFirebaseAuthService } from '../../src/services/firebase_auth_service';
 import { createFirestoreStore } from '../../src/services/firestore_store';
 import { CATEGORIES, EXPENSES } from '../../src/services/records';
-import { backend, startFileStore, wipeAccounts } from './backend';
+import type { StoreTarget } from '../../scripts/test_backend';
+import { backend, startFileStore, storesUnderTest, wipeAccounts } from './backend';
 
 type Client = { auth: AuthService; store: DocumentStore; uid: string };
 
 const apps: FirebaseApp[] = [];
 let appCount = 0;
 
-/** A separate SDK instance, as on a second phone, pointed at the given stand-in. */
-function connect(storeHostPort = `${backend().host}:${backend().storePort}`) {
-  const app = initializeApp(
-    { projectId: backend().projectId, apiKey: 'demo-api-key' },
-    `client-${(appCount += 1)}`,
-  );
-  apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, backend().authUrl, { disableWarnings: true });
-  return { auth: createFirebaseAuthService(auth), store: createFirestoreStore(app, storeHostPort) };
-}
+/** SDK clients of the run's Auth emulator, each a separate instance as on a second phone. */
+function clientsOf(target: StoreTarget) {
+  /** A new SDK instance pointed at the given document store. */
+  function connect(storeHostPort = target.hostPort) {
+    const app = initializeApp(
+      { projectId: backend().projectId, apiKey: 'demo-api-key' },
+      `client-${(appCount += 1)}`,
+    );
+    apps.push(app);
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, backend().authUrl, { disableWarnings: true });
+    return {
+      auth: createFirebaseAuthService(auth),
+      store: createFirestoreStore(app, storeHostPort),
+    };
+  }
 
-async function signedUp(email: string, storeHostPort?: string): Promise<Client> {
-  const client = connect(storeHostPort);
-  expect(await client.auth.createAccount(email, 'secret-password')).toEqual({
-    ok: true,
-    value: undefined,
-  });
-  const uid = client.auth.currentUserId();
-  if (!uid.ok) throw new Error('no user id after sign-up');
-  return { ...client, uid: uid.value };
+  async function signedUp(email: string, storeHostPort?: string): Promise<Client> {
+    const client = connect(storeHostPort);
+    expect(await client.auth.createAccount(email, 'secret-password')).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    const uid = client.auth.currentUserId();
+    if (!uid.ok) throw new Error('no user id after sign-up');
+    return { ...client, uid: uid.value };
+  }
+  return { connect, signedUp };
 }
 
 function value<T>(result: { ok: true; value: T } | { ok: false; failure: { message: string } }) {
@@ -46,6 +54,9 @@ function value<T>(result: { ok: true; value: T } | { ok: false; failure: { messa
 // Refusals are what these tests expect; the SDK would log each one.
 setLogLevel('silent');
 
+const [standIn] = backend().stores;
+if (!standIn) throw new Error('The run has no Firestore stand-in.');
+
 const DENIED = { ok: false, failure: { message: failureText('permission-denied') } };
 
 beforeEach(() => wipeAccounts());
@@ -54,6 +65,7 @@ afterEach(async () => {
 });
 
 describe('accounts', () => {
+  const { connect, signedUp } = clientsOf(standIn);
   it('signs up, signs out, signs in again and reads the user id only while signed in', async () => {
     const { auth, uid } = await signedUp('ann@example.com');
     expect(await auth.signOut()).toEqual({ ok: true, value: undefined });
@@ -93,98 +105,108 @@ describe('accounts', () => {
   });
 });
 
-describe('records of one account', () => {
-  it('adds, lists, reads, updates and deletes its own expense with typed values kept', async () => {
-    const { store, uid } = await signedUp('ann@example.com');
-    const fields = { catergoryName: ' Food ', userId: uid, amount: -3, title: 'Lunch' };
-    const id = value(await store.add(EXPENSES, fields));
+describe.each(storesUnderTest())('against the %s', (_, target) => {
+  const { signedUp } = clientsOf(target);
 
-    expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([{ id, fields }]);
-    expect(value(await store.get(EXPENSES, id))).toEqual(fields);
+  describe('records of one account', () => {
+    it('adds, lists, reads, updates and deletes its own expense with typed values kept', async () => {
+      const { store, uid } = await signedUp('ann@example.com');
+      const fields = { catergoryName: ' Food ', userId: uid, amount: -3, title: 'Lunch' };
+      const id = value(await store.add(EXPENSES, fields));
 
-    const change = { catergoryName: 'Bus', amount: 9007199254740991, title: '' };
-    expect(await store.update(EXPENSES, id, change)).toEqual({ ok: true, value: undefined });
-    expect(value(await store.get(EXPENSES, id))).toEqual({ ...fields, ...change });
+      expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([{ id, fields }]);
+      expect(value(await store.get(EXPENSES, id))).toEqual(fields);
 
-    expect(await store.delete(EXPENSES, id)).toEqual({ ok: true, value: undefined });
-    expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([]);
-    expect(value(await store.get(EXPENSES, id))).toBeUndefined();
+      const change = { catergoryName: 'Bus', amount: 9007199254740991, title: '' };
+      expect(await store.update(EXPENSES, id, change)).toEqual({ ok: true, value: undefined });
+      expect(value(await store.get(EXPENSES, id))).toEqual({ ...fields, ...change });
+
+      expect(await store.delete(EXPENSES, id)).toEqual({ ok: true, value: undefined });
+      expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([]);
+      expect(value(await store.get(EXPENSES, id))).toBeUndefined();
+    });
+
+    it('keeps two categories of the same name, and never changes or deletes one', async () => {
+      const { store, uid } = await signedUp('ann@example.com');
+      const category = { categoryName: 'Food', userId: uid };
+      const first = value(await store.add(CATEGORIES, category));
+      value(await store.add(CATEGORIES, category));
+
+      expect(value(await store.query(CATEGORIES, 'userId', uid))).toHaveLength(2);
+      expect(await store.update(CATEGORIES, first, { categoryName: 'Rent' })).toEqual(DENIED);
+      expect(await store.delete(CATEGORIES, first)).toEqual(DENIED);
+      expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual(
+        expect.arrayContaining([{ id: first, fields: category }]),
+      );
+    });
+
+    it('reports an update of a missing expense as a failure', async () => {
+      const { store } = await signedUp('ann@example.com');
+      expect(await store.update(EXPENSES, 'no-such-expense', { title: 'x' })).toEqual({
+        ok: false,
+        failure: { message: failureText('not-found') },
+      });
+    });
   });
 
-  it('keeps two categories of the same name, and never changes or deletes one', async () => {
-    const { store, uid } = await signedUp('ann@example.com');
-    const category = { categoryName: 'Food', userId: uid };
-    const first = value(await store.add(CATEGORIES, category));
-    value(await store.add(CATEGORIES, category));
+  describe('one account against another', () => {
+    it('refuses every read and write of the other account, and its records stay as they were', async () => {
+      const ann = await signedUp('ann@example.com');
+      const bob = await signedUp('bob@example.com');
+      const expense = { catergoryName: 'Food', userId: ann.uid, amount: 100, title: 'Lunch' };
+      const id = value(await ann.store.add(EXPENSES, expense));
+      const category = { categoryName: 'Food', userId: ann.uid };
+      value(await ann.store.add(CATEGORIES, category));
 
-    expect(value(await store.query(CATEGORIES, 'userId', uid))).toHaveLength(2);
-    expect(await store.update(CATEGORIES, first, { categoryName: 'Rent' })).toEqual(DENIED);
-    expect(await store.delete(CATEGORIES, first)).toEqual(DENIED);
-    expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual(
-      expect.arrayContaining([{ id: first, fields: category }]),
-    );
-  });
+      expect(await bob.store.get(EXPENSES, id)).toEqual(DENIED);
+      expect(await bob.store.query(EXPENSES, 'userId', ann.uid)).toEqual(DENIED);
+      expect(await bob.store.query(CATEGORIES, 'userId', ann.uid)).toEqual(DENIED);
+      expect(await bob.store.update(EXPENSES, id, { amount: 1 })).toEqual(DENIED);
+      expect(await bob.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
+      expect(await bob.store.delete(EXPENSES, id)).toEqual(DENIED);
+      expect(await bob.store.add(EXPENSES, { ...expense, title: 'forged' })).toEqual(DENIED);
+      expect(await bob.store.add(CATEGORIES, { categoryName: 'forged', userId: ann.uid })).toEqual(
+        DENIED,
+      );
+      // Moving one's own record to the other account is refused as well.
+      expect(await ann.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
 
-  it('reports an update of a missing expense as a failure', async () => {
-    const { store } = await signedUp('ann@example.com');
-    expect(await store.update(EXPENSES, 'no-such-expense', { title: 'x' })).toEqual({
-      ok: false,
-      failure: { message: failureText('not-found') },
+      expect(value(await ann.store.query(EXPENSES, 'userId', ann.uid))).toEqual([
+        { id, fields: expense },
+      ]);
+      expect(value(await ann.store.query(CATEGORIES, 'userId', ann.uid))).toEqual([
+        expect.objectContaining({ fields: category }),
+      ]);
+      expect(value(await bob.store.query(EXPENSES, 'userId', bob.uid))).toEqual([]);
+    });
+
+    it('refuses every request made while signed out', async () => {
+      const ann = await signedUp('ann@example.com');
+      const id = value(
+        await ann.store.add(EXPENSES, {
+          catergoryName: 'F',
+          userId: ann.uid,
+          amount: 1,
+          title: 't',
+        }),
+      );
+      value(await ann.auth.signOut());
+      const refused = expect.objectContaining({ ok: false });
+
+      expect(await ann.store.query(EXPENSES, 'userId', ann.uid)).toEqual(refused);
+      expect(await ann.store.get(EXPENSES, id)).toEqual(refused);
+      expect(await ann.store.add(EXPENSES, { userId: ann.uid, amount: 1 })).toEqual(refused);
+      expect(await ann.store.update(EXPENSES, id, { amount: 2 })).toEqual(refused);
+      expect(await ann.store.delete(EXPENSES, id)).toEqual(refused);
+
+      value(await ann.auth.signIn('ann@example.com', 'secret-password'));
+      expect(value(await ann.store.get(EXPENSES, id))).toMatchObject({ amount: 1 });
     });
   });
 });
 
-describe('one account against another', () => {
-  it('refuses every read and write of the other account, and its records stay as they were', async () => {
-    const ann = await signedUp('ann@example.com');
-    const bob = await signedUp('bob@example.com');
-    const expense = { catergoryName: 'Food', userId: ann.uid, amount: 100, title: 'Lunch' };
-    const id = value(await ann.store.add(EXPENSES, expense));
-    const category = { categoryName: 'Food', userId: ann.uid };
-    value(await ann.store.add(CATEGORIES, category));
-
-    expect(await bob.store.get(EXPENSES, id)).toEqual(DENIED);
-    expect(await bob.store.query(EXPENSES, 'userId', ann.uid)).toEqual(DENIED);
-    expect(await bob.store.query(CATEGORIES, 'userId', ann.uid)).toEqual(DENIED);
-    expect(await bob.store.update(EXPENSES, id, { amount: 1 })).toEqual(DENIED);
-    expect(await bob.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
-    expect(await bob.store.delete(EXPENSES, id)).toEqual(DENIED);
-    expect(await bob.store.add(EXPENSES, { ...expense, title: 'forged' })).toEqual(DENIED);
-    expect(await bob.store.add(CATEGORIES, { categoryName: 'forged', userId: ann.uid })).toEqual(
-      DENIED,
-    );
-    // Moving one's own record to the other account is refused as well.
-    expect(await ann.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
-
-    expect(value(await ann.store.query(EXPENSES, 'userId', ann.uid))).toEqual([
-      { id, fields: expense },
-    ]);
-    expect(value(await ann.store.query(CATEGORIES, 'userId', ann.uid))).toEqual([
-      expect.objectContaining({ fields: category }),
-    ]);
-    expect(value(await bob.store.query(EXPENSES, 'userId', bob.uid))).toEqual([]);
-  });
-
-  it('refuses every request made while signed out', async () => {
-    const ann = await signedUp('ann@example.com');
-    const id = value(
-      await ann.store.add(EXPENSES, { catergoryName: 'F', userId: ann.uid, amount: 1, title: 't' }),
-    );
-    value(await ann.auth.signOut());
-    const refused = expect.objectContaining({ ok: false });
-
-    expect(await ann.store.query(EXPENSES, 'userId', ann.uid)).toEqual(refused);
-    expect(await ann.store.get(EXPENSES, id)).toEqual(refused);
-    expect(await ann.store.add(EXPENSES, { userId: ann.uid, amount: 1 })).toEqual(refused);
-    expect(await ann.store.update(EXPENSES, id, { amount: 2 })).toEqual(refused);
-    expect(await ann.store.delete(EXPENSES, id)).toEqual(refused);
-
-    value(await ann.auth.signIn('ann@example.com', 'secret-password'));
-    expect(value(await ann.store.get(EXPENSES, id))).toMatchObject({ amount: 1 });
-  });
-});
-
 describe('the stand-in', () => {
+  const { connect, signedUp } = clientsOf(standIn);
   it.each([
     ['malformed JSON', 'documents:runQuery', '{"structuredQuery":', 400],
     ['a body of the wrong shape', 'documents:commit', '{"writes":"all"}', 400],
@@ -196,7 +218,8 @@ describe('the stand-in', () => {
       413,
     ],
   ])('answers %s with a clear client error', async (_, route, body, status) => {
-    const { storeUrl, projectId } = backend();
+    const { projectId } = backend();
+    const storeUrl = standIn.url;
     const response = await fetch(
       `${storeUrl}/v1/projects/${projectId}/databases/(default)/${route}`,
       { method: 'POST', headers: { 'content-type': 'application/json' }, body },

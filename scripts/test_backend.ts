@@ -1,0 +1,127 @@
+/**
+ * The local backend of a test run: one Auth emulator (behind its guard), an in-memory Firestore
+ * stand-in and, where the machine has it, Google's Cloud Firestore emulator with our rules, all
+ * on free ports. Each document store gets an app origin of its own, so the browser tests can
+ * serve the app once per store.
+ *
+ * `scripts/with_test_backend.ts` starts it once for several test runners (the Auth emulator takes
+ * 10–15 s to start); their set-ups find it in EXPENSE_TEST_BACKEND. Run alone, each starts its own.
+ */
+import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import {
+  findOfficialFirestore,
+  freePort,
+  startAuthEmulator,
+  startOfficialFirestore,
+  startStore,
+  type LocalService,
+} from './local_backend';
+
+export type StoreKind = 'stand-in' | 'official';
+
+/** One document store of the run, and the app origin that is served against it. */
+export type StoreTarget = {
+  readonly kind: StoreKind;
+  readonly url: string;
+  /** `host:port`, as `connectFirestoreEmulator` and init.json name it. */
+  readonly hostPort: string;
+  readonly appPort: number;
+  readonly appOrigin: string;
+};
+
+export type TestBackend = {
+  readonly projectId: string;
+  readonly host: string;
+  /** The guarded port the app and the SDK use. */
+  readonly authUrl: string;
+  /** The emulator's own port, for wiping accounts. */
+  readonly authAdminUrl: string;
+  /** The stand-in first; the official emulator second, when the machine has it. */
+  readonly stores: readonly StoreTarget[];
+  /** Why the official emulator's runs are skipped, when they are. */
+  readonly officialSkipped?: string;
+};
+
+/** Where a surrounding run hands its backend to the runners it starts. */
+export const BACKEND_ENV = 'EXPENSE_TEST_BACKEND';
+
+/** The store of `kind` in `backend`, if it runs. */
+export const storeOf = (backend: TestBackend, kind: StoreKind): StoreTarget | undefined =>
+  backend.stores.find((store) => store.kind === kind);
+
+/** The line a run prints when the official emulator's runs are skipped. */
+export const skippedLine = (reason: string): string =>
+  `Skipping the runs against Google's Cloud Firestore emulator: ${reason}. See the README to get it.`;
+
+/** Starts every service of a test run; the returned function stops them all. */
+export async function startTestBackend(): Promise<{
+  readonly backend: TestBackend;
+  readonly stop: () => Promise<void>;
+}> {
+  const host = '127.0.0.1';
+  const official = findOfficialFirestore();
+  const kinds: StoreKind[] = official.isFound ? ['stand-in', 'official'] : ['stand-in'];
+  const targets = await Promise.all(
+    kinds.map(async (kind) => {
+      const [port, appPort] = [await freePort(host), await freePort(host)];
+      return { kind, port, appPort, appOrigin: `http://${host}:${appPort}` };
+    }),
+  );
+  const origins = targets.map((target) => target.appOrigin);
+  const authPort = await freePort(host);
+  const started = await Promise.allSettled([
+    startAuthEmulator({ host, port: authPort, origins }),
+    ...targets.map((target): Promise<LocalService> =>
+      target.kind === 'official' && official.isFound
+        ? startOfficialFirestore({ host, port: target.port, jar: official.jar })
+        : startStore({ host, port: target.port, dbPath: ':memory:', origins }),
+    ),
+  ]);
+  const running = started.flatMap((outcome) =>
+    outcome.status === 'fulfilled' ? [outcome.value] : [],
+  );
+  const stop = async (): Promise<void> => {
+    await Promise.all(running.map((service) => service.stop()));
+  };
+  const failure = started.find((outcome) => outcome.status === 'rejected');
+  const [auth] = started;
+  if (failure || auth?.status !== 'fulfilled') {
+    await stop();
+    throw failure?.reason;
+  }
+  const backend: TestBackend = {
+    projectId: LOCAL_PROJECT_ID,
+    host,
+    authUrl: auth.value.url,
+    authAdminUrl: auth.value.adminUrl,
+    stores: targets.map(({ kind, port, appPort, appOrigin }) => ({
+      kind,
+      url: `http://${host}:${port}`,
+      hostPort: `${host}:${port}`,
+      appPort,
+      appOrigin,
+    })),
+    ...(official.isFound ? {} : { officialSkipped: official.reason }),
+  };
+  return { backend, stop };
+}
+
+function attached(): TestBackend | undefined {
+  const text = process.env[BACKEND_ENV];
+  return text ? (JSON.parse(text) as TestBackend) : undefined;
+}
+
+/**
+ * The backend that a runner's set-up should use: the one a surrounding `with_test_backend` run
+ * started, else one of its own (and its skip line printed). `release` stops only its own.
+ */
+export async function useTestBackend(): Promise<{
+  readonly backend: TestBackend;
+  readonly release: () => Promise<void>;
+}> {
+  const given = attached();
+  if (given) return { backend: given, release: async () => {} };
+  const { backend, stop } = await startTestBackend();
+  if (backend.officialSkipped) console.log(skippedLine(backend.officialSkipped));
+  return { backend, release: stop };
+}
