@@ -1,7 +1,10 @@
 // @vitest-environment node
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, isPortFree, startAuthEmulator, startStore } from './local_backend';
+import { freePort, isPortFree, REPO_ROOT, startAuthEmulator, startStore } from './local_backend';
 
 const host = '127.0.0.1';
 
@@ -45,4 +48,30 @@ describe('local services', () => {
     await expect(store.exited).resolves.toBe('The Firestore stand-in was stopped.');
     expect(await isPortFree(host, port)).toBe(true);
   });
+
+  it('a service ends with the process that started it, also when that one is killed outright', async () => {
+    const port = await freePort(host);
+    const starter = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { startStore } from './scripts/local_backend.ts';
+         await startStore({ host: '${host}', port: ${port}, dbPath: ':memory:', origins: [] });
+         console.log('ready');`,
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines = createInterface({ input: starter.stdout });
+    const [line] = (await once(lines, 'line')) as [string];
+    expect(line).toBe('ready');
+    expect(await isPortFree(host, port)).toBe(false);
+
+    starter.kill('SIGKILL');
+    // The stand-in notices and stops; wait for its port as a person would retry a start.
+    while (!(await isPortFree(host, port))) await new Promise((settle) => setTimeout(settle, 100));
+    expect(starter.signalCode).toBe('SIGKILL');
+  }, 30_000);
 });

@@ -111,7 +111,13 @@ type Launched = {
   readonly kill: () => Promise<void>;
 };
 
-/** Spawns `command args` in its own process group and keeps its last lines of output. */
+// Plain JavaScript, so that it starts without a loader whatever the working folder.
+const EXIT_WITH_PARENT = join(REPO_ROOT, 'scripts/exit_with_parent.mjs');
+
+/**
+ * Spawns `command args` in its own process group, so that it ends with this process however
+ * this one ends, and keeps its last lines of output.
+ */
 function launch(
   name: string,
   command: string,
@@ -122,11 +128,12 @@ function launch(
     readonly onLine?: (line: string) => void;
   },
 ): Launched {
-  const child = spawn(command, args, {
+  const child = spawn(process.execPath, [EXIT_WITH_PARENT, command, ...args], {
     cwd: options.cwd,
     env: options.env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its standard input closes when this process ends, also when it is killed outright.
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const group = child.pid;
   if (group !== undefined) liveGroups.add(group);
