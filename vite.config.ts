@@ -1,9 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 
 export default defineConfig({
   plugins: [react(), firebaseInitJson(localConfigFromEnv())],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2022', sourcemap: true },
   // The dev server serves the app and nothing else of the repository (.local-data/ holds every
   // local account and record), and to no other origin: the app itself is same-origin.
