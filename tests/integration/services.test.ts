@@ -4,10 +4,11 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOBODY_SIGNED_IN, type AuthService } from '../../src/services/auth_service';
 import type { DocumentStore } from '../../src/services/document_store';
-import { failureText } from '../../src/services/failure_texts';
+import { failureText, UNREACHABLE_TEXT } from '../../src/services/failure_texts';
 import { createFirebaseAuthService } from '../../src/services/firebase_auth_service';
 import { createFirestoreStore } from '../../src/services/firestore_store';
 import { CATEGORIES, EXPENSES } from '../../src/services/records';
+import { freePort } from '../../scripts/local_backend';
 import { backend, startFileStore, wipeAccounts } from './backend';
 
 type Client = { auth: AuthService; store: DocumentStore; uid: string };
@@ -16,14 +17,17 @@ const apps: FirebaseApp[] = [];
 let appCount = 0;
 
 /** A separate SDK instance, as on a second phone, pointed at the given stand-in. */
-function connect(storeHostPort = `${backend().host}:${backend().storePort}`) {
+function connect(
+  storeHostPort = `${backend().host}:${backend().storePort}`,
+  authUrl = backend().authUrl,
+) {
   const app = initializeApp(
     { projectId: backend().projectId, apiKey: 'demo-api-key' },
     `client-${(appCount += 1)}`,
   );
   apps.push(app);
   const auth = getAuth(app);
-  connectAuthEmulator(auth, backend().authUrl, { disableWarnings: true });
+  connectAuthEmulator(auth, authUrl, { disableWarnings: true });
   return { auth: createFirebaseAuthService(auth), store: createFirestoreStore(app, storeHostPort) };
 }
 
@@ -46,11 +50,27 @@ function value<T>(result: { ok: true; value: T } | { ok: false; failure: { messa
 // Refusals are what these tests expect; the SDK would log each one.
 setLogLevel('silent');
 
-const DENIED = { ok: false, failure: { message: failureText('permission-denied') } };
+const DENIED = { ok: false, failure: { message: failureText({ code: 'permission-denied' }) } };
 
 beforeEach(() => wipeAccounts());
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+});
+
+describe('a service that cannot be reached', () => {
+  it('answers every call with the unreachable sentence, from the store and from Auth', async () => {
+    const { host } = backend();
+    // Nothing listens on a port just found free: each connection is refused.
+    const closed = await freePort(host);
+    const { auth, store } = connect(`${host}:${closed}`, `http://${host}:${closed}`);
+    const unreachable = { ok: false, failure: { message: UNREACHABLE_TEXT } };
+
+    expect(await store.query(EXPENSES, 'userId', 'anyone')).toEqual(unreachable);
+    expect(await store.add(EXPENSES, { userId: 'anyone', amount: 1 })).toEqual(unreachable);
+    expect(await store.delete(EXPENSES, 'some id')).toEqual(unreachable);
+    expect(await auth.signIn('ann@example.com', 'secret-password')).toEqual(unreachable);
+    expect(await auth.createAccount('ann@example.com', 'secret-password')).toEqual(unreachable);
+  });
 });
 
 describe('accounts', () => {
@@ -75,7 +95,7 @@ describe('accounts', () => {
     const { auth } = connect();
     expect(await auth.signIn(email, password)).toEqual({
       ok: false,
-      failure: { message: failureText(code) },
+      failure: { message: failureText({ code }) },
     });
   });
 
@@ -88,7 +108,7 @@ describe('accounts', () => {
     const { auth } = connect();
     expect(await auth.createAccount(email, password)).toEqual({
       ok: false,
-      failure: { message: failureText(code) },
+      failure: { message: failureText({ code }) },
     });
   });
 });
@@ -129,7 +149,7 @@ describe('records of one account', () => {
     const { store } = await signedUp('ann@example.com');
     expect(await store.update(EXPENSES, 'no-such-expense', { title: 'x' })).toEqual({
       ok: false,
-      failure: { message: failureText('not-found') },
+      failure: { message: failureText({ code: 'not-found' }) },
     });
   });
 });
