@@ -1,3 +1,4 @@
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -125,20 +126,24 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <ShowMessageContext value={queue.show}>
       {children}
+      {/* Straight under the body: a modal dialog hides the app's own tree from screen readers,
+          and a bar about the dialog's action (a failed sign-out) must still be read out. */}
       {shown && (
-        <Snackbar
-          key={shown.message.id}
-          open={shown.isOpen}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={looks[shown.message.look].root}
-          slotProps={{ transition: { onExited: queue.onExited } }}
-        >
-          <SnackbarContent
-            role="alert"
-            message={shown.message.text}
-            sx={looks[shown.message.look].content}
-          />
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={shown.message.id}
+            open={shown.isOpen}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={looks[shown.message.look].root}
+            slotProps={{ transition: { onExited: queue.onExited } }}
+          >
+            <SnackbarContent
+              role="alert"
+              message={shown.message.text}
+              sx={looks[shown.message.look].content}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </ShowMessageContext>
   );

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { errorCode, failureText, FALLBACK_TEXT } from './failure_texts';
+import { FALLBACK_TEXT, failureText, UNREACHABLE_TEXT } from './failure_texts';
+
+/** What the SDK throws: a `FirebaseError` carries a code and a message. */
+const raised = (code: string, message = `Firebase: Error (${code}).`) =>
+  Object.assign(new Error(message), { code });
+
+const REJECTED_VALUE =
+  'The record could not be saved: it holds a value the service does not accept.';
 
 describe('failureText', () => {
   it.each([
@@ -11,45 +18,50 @@ describe('failureText', () => {
     ['auth/weak-password', 'The password is too weak: use at least 6 characters.'],
     ['auth/missing-password', 'Please enter a password.'],
     ['auth/too-many-requests', 'Too many attempts. Please wait a moment and try again.'],
-    [
-      'auth/network-request-failed',
-      'The network is unavailable. Check your connection and try again.',
-    ],
+    ['auth/network-request-failed', UNREACHABLE_TEXT],
     ['auth/user-disabled', 'This account has been disabled.'],
     ['permission-denied', 'You are not allowed to do this.'],
     ['not-found', 'This record no longer exists.'],
     ['unavailable', 'The service is unavailable. Check your connection and try again.'],
     ['unauthenticated', 'Please sign in again.'],
-    [
-      'invalid-argument',
-      'The record could not be saved: it holds a value the service does not accept.',
-    ],
+    ['invalid-argument', REJECTED_VALUE],
     ['deadline-exceeded', 'The service took too long to answer. Please try again.'],
-    [
-      'failed-precondition',
-      'The record could not be saved: it holds a value the service does not accept.',
-    ],
+    ['failed-precondition', REJECTED_VALUE],
     ['aborted', 'The service was busy. Please try again.'],
     ['auth/internal-error', FALLBACK_TEXT],
-    [undefined, FALLBACK_TEXT],
     // Keys of Object.prototype must not leak through as texts.
     ['constructor', FALLBACK_TEXT],
-  ])('%s → %s', (code, text) => {
-    expect(failureText(code)).toBe(text);
+  ])('code %s → %s', (code, text) => {
+    expect(failureText(raised(code))).toBe(text);
   });
-});
 
-describe('errorCode', () => {
   it.each([
+    ['Chromium', 'Request failed with error: Failed to fetch', UNREACHABLE_TEXT],
     [
-      { code: 'auth/user-disabled', message: 'Firebase: Error (auth/user-disabled).' },
-      'auth/user-disabled',
+      'Node',
+      'Request failed with error: fetch failed (Error: connect ECONNREFUSED 127.0.0.1:8080)',
+      UNREACHABLE_TEXT,
     ],
-    [new Error('plain'), undefined],
-    ['text', undefined],
-    [{ code: 42 }, undefined],
-    [null, undefined],
-  ])('reads the code of %o', (error, code) => {
-    expect(errorCode(error)).toBe(code);
+    [
+      'Firefox',
+      'Request failed with error: NetworkError when attempting to fetch resource.',
+      UNREACHABLE_TEXT,
+    ],
+    ['Safari', 'Request failed with error: Load failed', UNREACHABLE_TEXT],
+    // The same code for an answer that came back with a server error is not a lost connection.
+    ['a server error (HTTP 500)', 'Request failed with error: Internal error', FALLBACK_TEXT],
+    ['a failed fetch named only in passing', 'Failed to fetch', FALLBACK_TEXT],
+  ])("Firestore's unknown code after %s → %s", (_, message, text) => {
+    expect(failureText(raised('unknown', message))).toBe(text);
+  });
+
+  it.each([
+    ['an error without a code', new Error('Failed to fetch')],
+    ['a text', 'text'],
+    ['a code that is not a text', { code: 42 }],
+    ['null', null],
+    ['undefined', undefined],
+  ])('%s → the fallback sentence', (_, error) => {
+    expect(failureText(error)).toBe(FALLBACK_TEXT);
   });
 });

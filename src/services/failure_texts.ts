@@ -1,3 +1,7 @@
+/** The sentence for a service that could not be reached at all (no answer came back). */
+export const UNREACHABLE_TEXT =
+  'The service cannot be reached. Check your connection and try again.';
+
 /** Plain sentences for the SDK error codes the app can meet; never the raw SDK message. */
 const TEXTS: Readonly<Record<string, string>> = {
   'auth/invalid-email': 'The email address is not valid.',
@@ -9,7 +13,8 @@ const TEXTS: Readonly<Record<string, string>> = {
   'auth/missing-password': 'Please enter a password.',
   'auth/missing-email': 'Please enter an email address.',
   'auth/too-many-requests': 'Too many attempts. Please wait a moment and try again.',
-  'auth/network-request-failed': 'The network is unavailable. Check your connection and try again.',
+  // Auth raises this when its request got no answer (refused, offline, name not resolved).
+  'auth/network-request-failed': UNREACHABLE_TEXT,
   'auth/user-disabled': 'This account has been disabled.',
   'permission-denied': 'You are not allowed to do this.',
   'not-found': 'This record no longer exists.',
@@ -26,18 +31,26 @@ const TEXTS: Readonly<Record<string, string>> = {
 
 export const FALLBACK_TEXT = 'Something went wrong. Please try again.';
 
-/** The sentence shown for an SDK failure code (e.g. `auth/invalid-credential`). */
-export function failureText(code: string | undefined): string {
+/**
+ * Firestore Lite raises `unknown` both for a fetch that got no answer and for an HTTP 500; only
+ * the first carries the fetch's own words after this prefix (Chromium, Node, Firefox, Safari).
+ */
+const FAILED_FETCH =
+  /^Request failed with error: (Failed to fetch|fetch failed|NetworkError when attempting to fetch resource|Load failed)\b/;
+
+/** The sentence shown for a failure the SDK raised (a `FirebaseError` or anything thrown). */
+export function failureText(error: unknown): string {
+  const code = readString(error, 'code');
+  if (code === 'unknown' && FAILED_FETCH.test(readString(error, 'message') ?? '')) {
+    return UNREACHABLE_TEXT;
+  }
   return code !== undefined && Object.hasOwn(TEXTS, code)
     ? (TEXTS[code] ?? FALLBACK_TEXT)
     : FALLBACK_TEXT;
 }
 
-/** The code carried by a thrown SDK error, if any. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error === 'object' && error !== null && 'code' in error) {
-    const { code } = error;
-    if (typeof code === 'string') return code;
-  }
-  return undefined;
+function readString(error: unknown, name: 'code' | 'message'): string | undefined {
+  if (typeof error !== 'object' || error === null || !(name in error)) return undefined;
+  const value: unknown = Reflect.get(error, name);
+  return typeof value === 'string' ? value : undefined;
 }

@@ -6,14 +6,14 @@ import {
 } from 'firebase/auth';
 import { done, fail, ok, type Result } from '../platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
-import { errorCode, failureText } from './failure_texts';
+import { failureText } from './failure_texts';
 
 async function attempt(action: () => Promise<unknown>): Promise<Result<void>> {
   try {
     await action();
     return done;
   } catch (error) {
-    return fail(failureText(errorCode(error)));
+    return fail(failureText(error));
   }
 }
 

@@ -1,9 +1,10 @@
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { debugLog } from '../platform/debug_log';
 import { fail, ok, type Result } from '../platform/result';
 import type { DocumentStore } from './document_store';
 import { createFirebaseAuthService } from './firebase_auth_service';
-import { failureText } from './failure_texts';
+import { failureText, UNREACHABLE_TEXT } from './failure_texts';
 import type { Services } from './services';
 
 /** Where Firebase Hosting serves a project's web configuration. */
@@ -43,8 +44,12 @@ async function loadConfig(url = CONFIG_URL): Promise<Result<ProjectConfig>> {
   }
 }
 
-/** Defers loading Firestore until the first record is read or written (a smaller first load). */
-function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
+/**
+ * Defers loading Firestore until the first record is read or written (a smaller first load).
+ * A load that fails (its file could not be fetched) fails that call as a service that cannot be
+ * reached, and the next call tries again.
+ */
+export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
   let store: Promise<DocumentStore> | undefined;
   const get = () => {
     store ??= load().catch((error: unknown) => {
@@ -56,18 +61,27 @@ function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
   const call =
     <A extends unknown[], T>(pick: (s: DocumentStore) => (...args: A) => Promise<Result<T>>) =>
     async (...args: A): Promise<Result<T>> => {
+      let loaded: DocumentStore;
       try {
-        return await pick(await get())(...args);
-      } catch {
-        return fail(failureText('unavailable'));
+        loaded = await get();
+      } catch (error) {
+        // The sentence says what the person can do; the cause is for the developer.
+        debugLog(`Firestore could not be loaded: ${String(error)}`);
+        return fail(UNREACHABLE_TEXT);
+      }
+      try {
+        return await pick(loaded)(...args);
+      } catch (error) {
+        return fail(failureText(error));
       }
     };
+  // Bound, so a store whose operations are methods keeps its `this`.
   return {
-    query: call((s) => s.query),
-    add: call((s) => s.add),
-    get: call((s) => s.get),
-    update: call((s) => s.update),
-    delete: call((s) => s.delete),
+    query: call((s) => s.query.bind(s)),
+    add: call((s) => s.add.bind(s)),
+    get: call((s) => s.get.bind(s)),
+    update: call((s) => s.update.bind(s)),
+    delete: call((s) => s.delete.bind(s)),
   };
 }
 

@@ -15,13 +15,13 @@ import {
 import type { FirebaseApp } from 'firebase/app';
 import { fail, ok, type Result } from '../platform/result';
 import type { DocumentStore } from './document_store';
-import { errorCode, failureText } from './failure_texts';
+import { failureText } from './failure_texts';
 
 async function attempt<T>(action: () => Promise<T>): Promise<Result<T>> {
   try {
     return ok(await action());
   } catch (error) {
-    return fail(failureText(errorCode(error)));
+    return fail(failureText(error));
   }
 }
 

@@ -4,10 +4,11 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOBODY_SIGNED_IN, type AuthService } from '../../src/services/auth_service';
 import type { DocumentStore } from '../../src/services/document_store';
-import { failureText } from '../../src/services/failure_texts';
+import { failureText, UNREACHABLE_TEXT } from '../../src/services/failure_texts';
 import { createFirebaseAuthService } from '../../src/services/firebase_auth_service';
 import { createFirestoreStore } from '../../src/services/firestore_store';
 import { CATEGORIES, EXPENSES } from '../../src/services/records';
+import { freePort } from '../../scripts/local_backend';
 import type { StoreTarget } from '../../scripts/test_backend';
 import { backend, startFileStore, storesUnderTest, wipeAccounts } from './backend';
 
@@ -19,14 +20,14 @@ let appCount = 0;
 /** SDK clients of the run's Auth emulator, each a separate instance as on a second phone. */
 function clientsOf(target: StoreTarget) {
   /** A new SDK instance pointed at the given document store. */
-  function connect(storeHostPort = target.hostPort) {
+  function connect(storeHostPort = target.hostPort, authUrl = backend().authUrl) {
     const app = initializeApp(
       { projectId: backend().projectId, apiKey: 'demo-api-key' },
       `client-${(appCount += 1)}`,
     );
     apps.push(app);
     const auth = getAuth(app);
-    connectAuthEmulator(auth, backend().authUrl, { disableWarnings: true });
+    connectAuthEmulator(auth, authUrl, { disableWarnings: true });
     return {
       auth: createFirebaseAuthService(auth),
       store: createFirestoreStore(app, storeHostPort),
@@ -57,11 +58,29 @@ setLogLevel('silent');
 const [standIn] = backend().stores;
 if (!standIn) throw new Error('The run has no Firestore stand-in.');
 
-const DENIED = { ok: false, failure: { message: failureText('permission-denied') } };
+const DENIED = { ok: false, failure: { message: failureText({ code: 'permission-denied' }) } };
 
 beforeEach(() => wipeAccounts());
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+});
+
+describe('a service that cannot be reached', () => {
+  const { connect } = clientsOf(standIn);
+
+  it('answers every call with the unreachable sentence, from the store and from Auth', async () => {
+    const { host } = backend();
+    // Nothing listens on a port just found free: each connection is refused.
+    const closed = await freePort(host);
+    const { auth, store } = connect(`${host}:${closed}`, `http://${host}:${closed}`);
+    const unreachable = { ok: false, failure: { message: UNREACHABLE_TEXT } };
+
+    expect(await store.query(EXPENSES, 'userId', 'anyone')).toEqual(unreachable);
+    expect(await store.add(EXPENSES, { userId: 'anyone', amount: 1 })).toEqual(unreachable);
+    expect(await store.delete(EXPENSES, 'some id')).toEqual(unreachable);
+    expect(await auth.signIn('ann@example.com', 'secret-password')).toEqual(unreachable);
+    expect(await auth.createAccount('ann@example.com', 'secret-password')).toEqual(unreachable);
+  });
 });
 
 describe('accounts', () => {
@@ -87,7 +106,7 @@ describe('accounts', () => {
     const { auth } = connect();
     expect(await auth.signIn(email, password)).toEqual({
       ok: false,
-      failure: { message: failureText(code) },
+      failure: { message: failureText({ code }) },
     });
   });
 
@@ -100,7 +119,7 @@ describe('accounts', () => {
     const { auth } = connect();
     expect(await auth.createAccount(email, password)).toEqual({
       ok: false,
-      failure: { message: failureText(code) },
+      failure: { message: failureText({ code }) },
     });
   });
 });
@@ -144,7 +163,7 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
       const { store } = await signedUp('ann@example.com');
       expect(await store.update(EXPENSES, 'no-such-expense', { title: 'x' })).toEqual({
         ok: false,
-        failure: { message: failureText('not-found') },
+        failure: { message: failureText({ code: 'not-found' }) },
       });
     });
   });

@@ -1,5 +1,5 @@
-import { screen } from '@testing-library/react';
-import { expect } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import { expect, vi } from 'vitest';
 import { Commoncolors } from '../../src/common/commoncolors';
 import type { MessageLook } from '../../src/platform/message_bar';
 
@@ -25,4 +25,22 @@ export async function expectFloatingBar(text: string): Promise<void> {
   const bar = await screen.findByRole('alert');
   expect(bar).toHaveTextContent(text);
   expectLook(bar, 'floating');
+}
+
+/**
+ * Expects exactly these bars, in this order, each in its look: it waits for each, lets its 4 s
+ * pass, and after the last one expects no further bar. Needs `withFakeClock`.
+ */
+export async function expectBarsInOrder(
+  bars: readonly (readonly [text: string, look: MessageLook])[],
+): Promise<void> {
+  for (const [text, look] of bars) {
+    const bar = await screen.findByRole('alert');
+    expect(bar.textContent).toBe(text);
+    expectLook(bar, look);
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+  }
+  // Time for the last bar's exit; a bar still waiting would be shown instead.
+  await act(() => vi.advanceTimersByTimeAsync(1000));
+  expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 }

@@ -46,12 +46,14 @@ describe('fetchCategroy', () => {
       arrange: () => setUp(),
       announcements: 2,
       logged: '[]',
+      failure: undefined,
     },
     {
       case: 'no account signed in',
       arrange: () => setUp(null),
       announcements: 1,
       logged: NOBODY_SIGNED_IN,
+      failure: { text: NOBODY_SIGNED_IN },
     },
     {
       case: 'a failed query',
@@ -62,9 +64,10 @@ describe('fetchCategroy', () => {
       },
       announcements: 1,
       logged: 'The service is unavailable.',
+      failure: { text: 'The service is unavailable.' },
     },
   ])(
-    'announces $announcements time(s) for $case, leaving nothing listed or chosen',
+    'announces $announcements time(s) for $case, leaving nothing listed or chosen, and records the failure',
     async (row) => {
       const { holder, announced } = row.arrange();
       holder.changeValue('Food');
@@ -75,8 +78,27 @@ describe('fetchCategroy', () => {
       expect(holder.categoryList).toEqual([]);
       expect(holder.selectedValue).toBeUndefined();
       expect(log.lines).toEqual([row.logged]);
+      expect(holder.reloadFailure).toEqual(row.failure);
     },
   );
+
+  it('forgets the failure of a reload as soon as the next one starts', async () => {
+    const { holder, store } = setUp();
+    store.seed(CATEGORIES, { categoryName: 'Food', userId: ME });
+    store.failNext('query', 'The service cannot be reached.');
+    await holder.fetchCategroy();
+    const failed = holder.reloadFailure;
+    const held = store.hold('query');
+
+    const reload = holder.fetchCategroy();
+
+    expect(failed).toEqual({ text: 'The service cannot be reached.' });
+    expect(holder.reloadFailure).toBeUndefined();
+    await held.release();
+    await reload;
+    expect(holder.reloadFailure).toBeUndefined();
+    expect(holder.categoryList).toHaveLength(1);
+  });
 
   it('drops a choice made before the reload, also when that category is loaded again', async () => {
     const { holder, store } = setUp();
@@ -111,6 +133,31 @@ describe('fetchCategroy', () => {
     expect(holder.categoryList).toEqual([{ categoryName: 'New', userId: 'second account' }]);
     expect(announced.count).toBe(3);
   });
+
+  it.each([
+    { failing: 'older', releaseOrder: [0, 1], failure: undefined },
+    { failing: 'older', releaseOrder: [1, 0], failure: undefined },
+    { failing: 'newer', releaseOrder: [0, 1], failure: { text: 'Lost.' } },
+    { failing: 'newer', releaseOrder: [1, 0], failure: { text: 'Lost.' } },
+  ])(
+    "records only the latest reload's outcome when the $failing of two fails (released $releaseOrder)",
+    async ({ failing, releaseOrder, failure }) => {
+      const { holder, store } = setUp();
+      store.seed(CATEGORIES, { categoryName: 'Food', userId: ME });
+      const holds = [store.hold('query'), store.hold('query')];
+      // A queued failure goes to the next call, so it is queued just before the failing reload.
+      if (failing === 'older') store.failNext('query', 'Lost.');
+      const older = holder.fetchCategroy();
+      if (failing === 'newer') store.failNext('query', 'Lost.');
+      const newer = holder.fetchCategroy();
+      for (const index of releaseOrder) await holds[index]?.release();
+      await Promise.all([older, newer]);
+
+      expect(holder.reloadFailure).toEqual(failure);
+      expect(holder.categoryList).toHaveLength(failure === undefined ? 1 : 0);
+      expect(log.lines).toContain('Lost.');
+    },
+  );
 });
 
 describe('the choice', () => {

@@ -55,6 +55,7 @@ describe('fetchExpense', () => {
       announcements: 2,
       logged: '[{amount: 5, title: spent, userId: me, catergoryName: Food, docId: Expense-1}]',
       listed: 1,
+      failure: undefined,
     },
     {
       case: 'no account signed in',
@@ -62,6 +63,7 @@ describe('fetchExpense', () => {
       announcements: 1,
       logged: NOBODY_SIGNED_IN,
       listed: 0,
+      failure: { text: NOBODY_SIGNED_IN },
     },
     {
       case: 'a failed query',
@@ -73,16 +75,52 @@ describe('fetchExpense', () => {
       announcements: 1,
       logged: 'The service is unavailable.',
       listed: 0,
+      failure: { text: 'The service is unavailable.' },
     },
-  ])('announces $announcements time(s) after $case and logs it', async (row) => {
-    const { holder, store, announced } = row.arrange();
+  ])(
+    'announces $announcements time(s) after $case, logs it and records the failure',
+    async (row) => {
+      const { holder, store, announced } = row.arrange();
+      store.seed(EXPENSES, expense('Food', 5));
+
+      await expect(holder.fetchExpense()).resolves.toBeUndefined();
+
+      expect(announced.count).toBe(row.announcements);
+      expect(holder.expenseList).toHaveLength(row.listed);
+      expect(log.lines).toEqual([row.logged]);
+      expect(holder.reloadFailure).toEqual(row.failure);
+    },
+  );
+
+  it('forgets the failure of a reload as soon as the next one starts', async () => {
+    const { holder, store } = setUp();
     store.seed(EXPENSES, expense('Food', 5));
+    store.failNext('query', 'The service cannot be reached.');
+    await holder.fetchExpense();
+    const failed = holder.reloadFailure;
+    const held = store.hold('query');
 
-    await expect(holder.fetchExpense()).resolves.toBeUndefined();
+    const reload = holder.fetchExpense();
 
-    expect(announced.count).toBe(row.announcements);
-    expect(holder.expenseList).toHaveLength(row.listed);
-    expect(log.lines).toEqual([row.logged]);
+    expect(failed).toEqual({ text: 'The service cannot be reached.' });
+    expect(holder.reloadFailure).toBeUndefined();
+    await held.release();
+    await reload;
+    expect(holder.reloadFailure).toBeUndefined();
+    expect(holder.expenseList).toHaveLength(1);
+  });
+
+  it('gives each failed reload a failure of its own, even with the same text', async () => {
+    const { holder, store } = setUp();
+    store.failNext('query', 'The service cannot be reached.');
+    store.failNext('query', 'The service cannot be reached.');
+
+    await holder.fetchExpense();
+    const first = holder.reloadFailure;
+    await holder.fetchExpense();
+
+    expect(holder.reloadFailure).toEqual(first);
+    expect(holder.reloadFailure).not.toBe(first);
   });
 
   it("empties the list and announces before it asks for the account's expenses", async () => {
@@ -121,6 +159,31 @@ describe('fetchExpense', () => {
     expect(holder.expenseList.map((entry) => entry.catergoryName)).toEqual(['New']);
     expect(announced.count).toBe(3);
   });
+
+  it.each([
+    { failing: 'older', releaseOrder: [0, 1], failure: undefined },
+    { failing: 'older', releaseOrder: [1, 0], failure: undefined },
+    { failing: 'newer', releaseOrder: [0, 1], failure: { text: 'Lost.' } },
+    { failing: 'newer', releaseOrder: [1, 0], failure: { text: 'Lost.' } },
+  ])(
+    "records only the latest reload's outcome when the $failing of two fails (released $releaseOrder)",
+    async ({ failing, releaseOrder, failure }) => {
+      const { holder, store } = setUp();
+      store.seed(EXPENSES, expense('Food', 5));
+      const holds = [store.hold('query'), store.hold('query')];
+      // A queued failure goes to the next call, so it is queued just before the failing reload.
+      if (failing === 'older') store.failNext('query', 'Lost.');
+      const older = holder.fetchExpense();
+      if (failing === 'newer') store.failNext('query', 'Lost.');
+      const newer = holder.fetchExpense();
+      for (const index of releaseOrder) await holds[index]?.release();
+      await Promise.all([older, newer]);
+
+      expect(holder.reloadFailure).toEqual(failure);
+      expect(holder.expenseList).toHaveLength(failure === undefined ? 1 : 0);
+      expect(log.lines).toContain('Lost.');
+    },
+  );
 });
 
 describe('totals', () => {

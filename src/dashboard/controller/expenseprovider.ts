@@ -3,6 +3,7 @@ import { Observable } from '../../platform/observable';
 import { textForm } from '../../platform/text';
 import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '../../services/records';
 import type { Services } from '../../services/services';
+import type { LoadFailure } from './load_failure';
 import { fieldsText, listText } from './record_text';
 
 /** What the by-id slot holds for one document id. */
@@ -33,6 +34,7 @@ export class Expenseprovider extends Observable {
   // Only the latest load of each kind may fill its field, so overlapping loads never mix.
   #latestReload = 0;
   #latestLoadById = 0;
+  #reloadFailure: LoadFailure | undefined;
 
   constructor(services: Services) {
     super();
@@ -41,6 +43,14 @@ export class Expenseprovider extends Observable {
 
   get expenseList(): readonly ExpenseEntry[] {
     return this.#expenseList;
+  }
+
+  /**
+   * Why the latest reload failed, once it has; undefined while it runs and after a success. A
+   * reload that a newer one overtook records nothing.
+   */
+  get reloadFailure(): LoadFailure | undefined {
+    return this.#reloadFailure;
   }
 
   /** The fields the last successful by-id load read; see `expenseDataOf` for whose they are. */
@@ -62,22 +72,29 @@ export class Expenseprovider extends Observable {
   async fetchExpense(): Promise<void> {
     const reload = ++this.#latestReload;
     this.#expenseList = [];
+    this.#reloadFailure = undefined;
     this.announce();
 
     const userId = this.#services.auth.currentUserId();
     if (!userId.ok) {
-      debugLog(userId.failure.message);
+      this.#failed(reload, userId.failure.message);
       return;
     }
     const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
     if (!result.ok) {
-      debugLog(result.failure.message);
+      this.#failed(reload, result.failure.message);
       return;
     }
     if (reload !== this.#latestReload) return;
     this.#expenseList = result.value.map(toExpenseEntry);
     this.announce();
     debugLog(listText(this.#expenseList));
+  }
+
+  // Logged whatever the ticket; kept for the screens only while it is the latest reload's.
+  #failed(reload: number, text: string): void {
+    debugLog(text);
+    if (reload === this.#latestReload) this.#reloadFailure = { text };
   }
 
   /** Loads one expense for the Edit screen; announces nothing and never fails. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '../../../platform/text';
 import { NOBODY_SIGNED_IN } from '../../../services/auth_service';
+import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
 import { CATEGORIES, EXPENSES } from '../../../services/records';
 import {
   FakeAuthService,
@@ -10,7 +11,7 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '../../../../tests/support/fakes';
-import { expectFloatingBar } from '../../../../tests/support/message_bars';
+import { expectBarsInOrder, expectFloatingBar } from '../../../../tests/support/message_bars';
 import { renderApp, type AppUnderTest } from '../../../../tests/support/render';
 import { DropdownProvider } from '../../controller/dropdown_provider';
 import { Dashboardscreen } from './dashboardscreen';
@@ -218,5 +219,47 @@ describe('AddexpenseScreen', () => {
     expect(await screen.findByText('Category: Food')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(root.obtain(DropdownProvider).selectedValue).toBe('Food');
+  });
+
+  /** The Dashboard, whose own reload has been asked for; the next query is the categories'. */
+  function renderDashboardWithFood() {
+    const store = new FakeDocumentStore();
+    store.seed(CATEGORIES, { categoryName: 'Food', userId: ME });
+    const app = renderApp(<Dashboardscreen />, {
+      auth: new FakeAuthService(ME),
+      store,
+      userOptions: fakeClockUserOptions,
+    });
+    expect(expenseLoads(store)).toBe(1);
+    return app;
+  }
+
+  it('says why, once, in a floating bar when its categories cannot be loaded, and logs it', async () => {
+    const app = renderDashboardWithFood();
+    app.store.failNext('query', UNREACHABLE_TEXT);
+    const log = captureDebugLog();
+
+    await app.user.click(screen.getByRole('button', { name: 'add' }));
+
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
+    log.stop();
+    expect(log.lines.filter((line) => line === UNREACHABLE_TEXT)).toHaveLength(1);
+    await app.user.click(actions(app).dropdown());
+    expect(screen.queryAllByRole('option')).toEqual([]);
+  });
+
+  it('shows nothing for categories that fail to load after the screen has gone', async () => {
+    const app = renderDashboardWithFood();
+    app.store.failNext('query', UNREACHABLE_TEXT);
+    const categories = app.store.hold('query');
+    await app.user.click(screen.getByRole('button', { name: 'add' }));
+    await categories.reached;
+
+    await app.user.click(screen.getByRole('button', { name: 'Back' }));
+    await act(() => categories.release());
+    await act(() => vi.advanceTimersByTimeAsync(100));
+
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });

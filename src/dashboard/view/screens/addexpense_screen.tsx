@@ -14,6 +14,7 @@ import { EXPENSES, type NewExpense } from '../../../services/records';
 import { useServices } from '../../../services/services_context';
 import { DropdownProvider } from '../../controller/dropdown_provider';
 import { Expenseprovider } from '../../controller/expenseprovider';
+import { showLoadFailure } from '../../controller/load_failure';
 import { CommonButton } from '../../../common/common_button';
 import { Expensetextfield } from '../widgets/expensetextfield';
 
@@ -29,7 +30,14 @@ export function AddexpenseScreen() {
   const amountController = useTextController();
   const titleController = useTextController();
 
-  useAfterFirstFrame(() => void dropdown.fetchCategroy());
+  // Nothing waits for the categories; a failed reload says why, so an outage never passes for
+  // an account without categories.
+  useAfterFirstFrame(() => {
+    void (async () => {
+      await dropdown.fetchCategroy();
+      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, 'floating'));
+    })();
+  });
 
   // No busy state: each press adds with the inputs as they are then.
   const add = async () => {

@@ -1,5 +1,7 @@
-import { screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
 import { CATEGORIES, EXPENSES, type Fields } from '../../../services/records';
 import {
   FakeAuthService,
@@ -7,8 +9,10 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '../../../../tests/support/fakes';
+import { expectBarsInOrder } from '../../../../tests/support/message_bars';
 import { renderApp } from '../../../../tests/support/render';
 import { Dashboardscreen } from './dashboardscreen';
+import { Homescreen } from './homescreen';
 
 withFakeClock();
 
@@ -22,7 +26,11 @@ const spent = (catergoryName: unknown, amount: unknown): Fields => ({
 });
 
 function renderDashboard(...expenses: Fields[]) {
-  const store = new FakeDocumentStore();
+  return renderWith(new FakeDocumentStore(), ...expenses);
+}
+
+/** `store` may be told to fail before the page's first frame. */
+function renderWith(store: FakeDocumentStore, ...expenses: Fields[]) {
   store.seed(EXPENSES, ...expenses);
   return renderApp(<Dashboardscreen />, {
     auth: new FakeAuthService(ME),
@@ -110,5 +118,54 @@ describe('Dashboardscreen', () => {
     ]);
     // One load on arrival, one by the add; none on the way back.
     expect(store.callsOf('query').filter(([name]) => name === EXPENSES)).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      case: 'a store that cannot be reached',
+      arrange: (store: FakeDocumentStore) => store.failNext('query', UNREACHABLE_TEXT),
+      text: UNREACHABLE_TEXT,
+    },
+    {
+      case: 'a refused query',
+      arrange: (store: FakeDocumentStore) =>
+        store.failNext('query', 'You are not allowed to do this.'),
+      text: 'You are not allowed to do this.',
+    },
+  ])(
+    'says why, once, in a floating bar when its reload fails: $case',
+    async ({ arrange, text }) => {
+      const store = new FakeDocumentStore();
+      arrange(store);
+      const log = captureDebugLog();
+
+      renderWith(store, spent('Food', 100));
+
+      await expectBarsInOrder([[text, 'floating']]);
+      log.stop();
+      // What the failed reload left is shown as the behaviour fixes it; the bar said why.
+      expect(screen.getByText('No Expense')).toBeInTheDocument();
+      expect(screen.getByText('Total: 0.0')).toBeInTheDocument();
+      expect(log.lines).toEqual([text]);
+    },
+  );
+
+  it('shows nothing for a failed reload that ends after another page was chosen', async () => {
+    const store = new FakeDocumentStore();
+    store.failNext('query', UNREACHABLE_TEXT);
+    const held = store.hold('query');
+    const { user } = renderApp(<Homescreen />, {
+      auth: new FakeAuthService(ME),
+      store,
+      userOptions: fakeClockUserOptions,
+    });
+    await held.reached;
+
+    await user.click(screen.getByRole('tab', { name: 'Settings' }));
+    await act(() => held.release());
+    await act(() => vi.advanceTimersByTimeAsync(100));
+
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });

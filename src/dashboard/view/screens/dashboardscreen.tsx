@@ -4,10 +4,13 @@ import Typography from '@mui/material/Typography';
 import { Commoncolors } from '../../../common/commoncolors';
 import { useAfterFirstFrame } from '../../../platform/after_first_frame';
 import { useRead, useWatch } from '../../../platform/holder_root';
+import { useShowMessage } from '../../../platform/message_bar';
 import { ScreenAppBar } from '../../../platform/screen_app_bar';
 import { useScreenStack } from '../../../platform/screen_stack';
 import { realText, textForm } from '../../../platform/text';
+import { useIsShown } from '../../../platform/use_is_shown';
 import { Expenseprovider } from '../../controller/expenseprovider';
+import { showLoadFailure } from '../../controller/load_failure';
 import { AddexpenseScreen } from './addexpense_screen';
 
 /** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */
@@ -18,9 +21,17 @@ const sumText = (sum: bigint | number): string =>
 export function Dashboardscreen() {
   const expenses = useRead(Expenseprovider);
   const { push } = useScreenStack();
+  const show = useShowMessage();
+  const isShown = useIsShown();
 
-  // Nothing follows the reload; the watching parts below show each of its steps.
-  useAfterFirstFrame(() => void expenses.fetchExpense());
+  // The watching parts below show each step of the reload. A failed one also says why, so an
+  // outage never passes for an account without expenses.
+  useAfterFirstFrame(() => {
+    void (async () => {
+      await expenses.fetchExpense();
+      if (isShown()) showLoadFailure(expenses.reloadFailure, (text) => show(text, 'floating'));
+    })();
+  });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '../../../common/commoncolors';
 import { captureDebugLog } from '../../../platform/debug_log';
+import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
 import { EXPENSES, type Fields } from '../../../services/records';
 import {
   FakeAuthService,
@@ -9,6 +10,7 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '../../../../tests/support/fakes';
+import { expectBarsInOrder } from '../../../../tests/support/message_bars';
 import { renderApp } from '../../../../tests/support/render';
 import { Historyscreen } from './historyscreen';
 import { Homescreen } from './homescreen';
@@ -103,23 +105,85 @@ describe('Historyscreen', () => {
     expect(store.callsOf('delete')).toEqual([[EXPENSES, ids[0]]]);
   });
 
-  it('keeps the row and shows nothing when the store refuses the delete, logging why', async () => {
+  it('keeps the row and shows why in a green bar when the store refuses the delete, logging it too', async () => {
     const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
     const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
     await screen.findByRole('list', { name: 'Expenses' });
     const log = captureDebugLog();
-    store.failNext('delete', 'You may not delete this expense.');
+    store.failNext('delete', UNREACHABLE_TEXT);
 
     const refused = store.hold('delete');
     await user.click(screen.getByRole('button', { name: 'Delete expense' }));
     await act(() => refused.release());
     log.stop();
 
-    expect(log.lines).toContain('You may not delete this expense.');
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+    expect(log.lines).toEqual([UNREACHABLE_TEXT]);
     expect(store.callsOf('query')).toHaveLength(1);
     expect(rows()).toHaveLength(1);
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(store.documents(EXPENSES)).toHaveLength(1);
+  });
+
+  it('says why, once, in a green bar when its reload on arrival fails, and logs it', async () => {
+    const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
+    store.failNext('query', UNREACHABLE_TEXT);
+    const log = captureDebugLog();
+
+    renderApp(<Historyscreen />, { ...services, store, userOptions });
+
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+    log.stop();
+    // The list the failed reload left is empty, as the behaviour fixes; the bar says why.
+    expect(screen.getByText('No expense history')).toBeInTheDocument();
+    expect(log.lines).toEqual([UNREACHABLE_TEXT]);
+  });
+
+  it('after a delete whose reload fails, says why and then confirms the delete', async () => {
+    const { store, ...services } = setUp(
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+    );
+    const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+    await screen.findByRole('list', { name: 'Expenses' });
+    store.failNext('query', UNREACHABLE_TEXT);
+
+    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+
+    await expectBarsInOrder([
+      [UNREACHABLE_TEXT, 'floatingGreen'],
+      [DELETED, 'floatingGreen'],
+    ]);
+    expect(store.documents(EXPENSES)).toHaveLength(1);
+    expect(screen.getByText('No expense history')).toBeInTheDocument();
+  });
+
+  it('shows the failed reload of two quick deletes once, when the overtaken reload answers last', async () => {
+    const { store, ...services } = setUp(
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+    );
+    const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+    await screen.findByRole('list', { name: 'Expenses' });
+    const deletes = [store.hold('delete'), store.hold('delete')] as const;
+    const reloads = [store.hold('query'), store.hold('query')] as const;
+    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[1]!).getByRole('button', { name: 'Delete expense' }));
+
+    await act(() => deletes[0].release());
+    await reloads[0].reached;
+    // Only the second, latest reload fails; the first answers after it.
+    store.failNext('query', UNREACHABLE_TEXT);
+    await act(() => deletes[1].release());
+    await reloads[1].reached;
+    await act(() => reloads[1].release());
+    await act(() => reloads[0].release());
+
+    await expectBarsInOrder([
+      [UNREACHABLE_TEXT, 'floatingGreen'],
+      [DELETED, 'floatingGreen'],
+      [DELETED, 'floatingGreen'],
+    ]);
+    expect(store.documents(EXPENSES)).toEqual([]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { useIsShown } from '../../../platform/use_is_shown';
 import { EXPENSES, type ExpenseEntry } from '../../../services/records';
 import { useServices } from '../../../services/services_context';
 import { Expenseprovider } from '../../controller/expenseprovider';
+import { showLoadFailure, type LoadFailure } from '../../controller/load_failure';
 import { EditExpenseScreen } from './edit_expensescreen';
 
 // A row of two short lines; rows are measured once drawn, so long texts may wrap.
@@ -29,8 +30,16 @@ export function Historyscreen() {
   const show = useShowMessage();
   const isShown = useIsShown();
 
+  // Every message of this page is green; a failed reload says why, so an outage never passes
+  // for an account without expenses.
+  const showFailureOf = (failure: LoadFailure | undefined) =>
+    showLoadFailure(failure, (text) => show(text, 'floatingGreen'));
+
   useAfterFirstFrame(() => {
-    void expenses.fetchExpense();
+    void (async () => {
+      await expenses.fetchExpense();
+      if (isShown()) showFailureOf(expenses.reloadFailure);
+    })();
   });
 
   // The entry is looked up when the icon is tapped, so a reload since the row was drawn counts.
@@ -47,11 +56,14 @@ export function Historyscreen() {
     const deleted = await store.delete(EXPENSES, entry.docId);
     if (!deleted.ok) {
       debugLog(deleted.failure.message);
+      if (isShown()) show(deleted.failure.message, 'floatingGreen');
       return;
     }
     if (!isShown()) return;
     await expenses.fetchExpense();
     if (!isShown()) return;
+    // The delete did happen, so it is confirmed also after a failed reload, which says so first.
+    showFailureOf(expenses.reloadFailure);
     show('Expense history deleted sucessfullly', 'floatingGreen');
   };
 

@@ -1,13 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../../platform/debug_log';
+import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
 import {
   FakeAuthService,
   fakeClockUserOptions,
   fakeUserIdFor,
   withFakeClock,
 } from '../../../../tests/support/fakes';
+import { expectFloatingBar } from '../../../../tests/support/message_bars';
 import { renderApp } from '../../../../tests/support/render';
 import { BottomNavbarProvider } from '../../controller/bottom_navbar_provider';
 import { Homescreen } from './homescreen';
@@ -95,21 +97,45 @@ describe('Settingsscreen', () => {
     expect(screen.queryByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
   });
 
-  it('keeps the question open and logs why when the sign-out fails', async () => {
+  it('keeps the question open and shows why in a floating bar when the sign-out fails, logging it too', async () => {
     const { user, auth } = await renderSettings();
     const log = captureDebugLog();
-    auth.failNext('signOut', 'The network is unavailable.');
+    auth.failNext('signOut', UNREACHABLE_TEXT);
     const signOut = auth.hold('signOut');
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     await user.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 
     await act(() => signOut.release());
     log.stop();
 
-    expect(log.lines).toEqual(['The network is unavailable.']);
+    await expectFloatingBar(UNREACHABLE_TEXT);
+    expect(log.lines).toEqual([UNREACHABLE_TEXT]);
     expect(screen.getByRole('dialog', { name: 'Are you sure ?' })).toBeInTheDocument();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
     expect(auth.userId).toBe(fakeUserIdFor(EMAIL));
+
+    // The question still works: a second "Yes" signs out.
+    await user.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(await screen.findByRole('heading', { name: 'Login' })).toBeInTheDocument();
+  });
+
+  it('only logs a failed sign-out whose question was closed meanwhile', async () => {
+    const { user, auth } = await renderSettings();
+    const log = captureDebugLog();
+    auth.failNext('signOut', UNREACHABLE_TEXT);
+    const signOut = auth.hold('signOut');
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    await user.click(screen.getByRole('button', { name: 'Yes' }));
+    await user.click(screen.getByRole('button', { name: 'No' }));
+
+    await act(() => signOut.release());
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    log.stop();
+
+    expect(log.lines).toEqual([UNREACHABLE_TEXT]);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
   });
 
   it('pushes the Add category screen from anywhere on its row; back returns to Settings', async () => {

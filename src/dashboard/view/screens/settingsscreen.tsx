@@ -12,6 +12,7 @@ import { useId, useState } from 'react';
 import { Commoncolors } from '../../../common/commoncolors';
 import { LoginScreen } from '../../../features/auth/view/screens/loginscreen';
 import { debugLog } from '../../../platform/debug_log';
+import { useShowMessage } from '../../../platform/message_bar';
 import { ScreenAppBar } from '../../../platform/screen_app_bar';
 import { useScreenStack } from '../../../platform/screen_stack';
 import { useIsShown } from '../../../platform/use_is_shown';
@@ -63,12 +64,15 @@ function LogoutDialog({ onClose }: { onClose: () => void }) {
   const { auth } = useServices();
   const { clearAndShow } = useScreenStack();
   const isShown = useIsShown();
+  const show = useShowMessage();
   const questionId = useId();
 
   const signOut = async () => {
     const signedOut = await auth.signOut();
     if (!signedOut.ok) {
       debugLog(signedOut.failure.message);
+      // The question stays open, so the person can try again or say "No".
+      if (isShown()) show(signedOut.failure.message, 'floating');
       return;
     }
     if (isShown()) clearAndShow(<LoginScreen />);
