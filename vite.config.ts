@@ -5,7 +5,12 @@ import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_js
 
 export default defineConfig({
   plugins: [react(), firebaseInitJson(localConfigFromEnv())],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@tests': fileURLToPath(new URL('./tests', import.meta.url)),
+    },
+  },
   build: { target: 'es2022', sourcemap: true },
   // The dev server serves the app and nothing else of the repository (.local-data/ holds every
   // local account and record), and to no other origin: the app itself is same-origin.

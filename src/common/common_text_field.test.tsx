@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Expensetextfield } from '../dashboard/view/widgets/expensetextfield';
-import { useTextController, type TextController } from '../platform/text_controller';
+import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
+import { useTextController, type TextController } from '@/platform/text_controller';
 import { CommonTextField } from './common_text_field';
 
 /** A screen that owns the text holder and shows what it holds. */

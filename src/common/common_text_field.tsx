@@ -1,6 +1,6 @@
 import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import TextField from '@mui/material/TextField';
-import type { TextController } from '../platform/text_controller';
+import type { TextController } from '@/platform/text_controller';
 import { Commoncolors } from './commoncolors';
 
 /** The keyboard a phone offers for a field; it never limits what can be typed or pasted. */

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Commoncolors } from '../common/commoncolors';
+import { Commoncolors } from '@/common/commoncolors';
 
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';

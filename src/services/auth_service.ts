@@ -1,4 +1,4 @@
-import type { Result } from '../platform/result';
+import type { Result } from '@/platform/result';
 
 /** What the app needs of the account service. Callers trim the texts they pass. */
 export type AuthService = {

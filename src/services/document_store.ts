@@ -1,4 +1,4 @@
-import type { Result } from '../platform/result';
+import type { Result } from '@/platform/result';
 import type { Fields, StoredDocument } from './records';
 
 /** What the app needs of the document database. */

@@ -4,7 +4,7 @@ import {
   signOut,
   type Auth,
 } from 'firebase/auth';
-import { done, fail, ok, type Result } from '../platform/result';
+import { done, fail, ok, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
 import { failureText } from './failure_texts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentStore } from '../../tests/support/fakes';
-import { captureDebugLog } from '../platform/debug_log';
-import { fail } from '../platform/result';
+import { FakeDocumentStore } from '@tests/support/fakes';
+import { captureDebugLog } from '@/platform/debug_log';
+import { fail } from '@/platform/result';
 import { UNREACHABLE_TEXT } from './failure_texts';
 import { lazyStore } from './firebase_connection';
 import { EXPENSES } from './records';

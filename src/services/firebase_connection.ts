@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { debugLog } from '../platform/debug_log';
-import { fail, ok, type Result } from '../platform/result';
+import { debugLog } from '@/platform/debug_log';
+import { fail, ok, type Result } from '@/platform/result';
 import type { DocumentStore } from './document_store';
 import { createFirebaseAuthService } from './firebase_auth_service';
 import { failureText, UNREACHABLE_TEXT } from './failure_texts';

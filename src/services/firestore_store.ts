@@ -13,7 +13,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { FirebaseApp } from 'firebase/app';
-import { fail, ok, type Result } from '../platform/result';
+import { fail, ok, type Result } from '@/platform/result';
 import type { DocumentStore } from './document_store';
 import { failureText } from './failure_texts';
 

@@ -21,11 +21,11 @@
  * a collection's documents.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { done, fail, ok, type Result } from '../../src/platform/result';
-import { NOBODY_SIGNED_IN, type AuthService } from '../../src/services/auth_service';
-import type { DocumentStore } from '../../src/services/document_store';
-import type { Fields, StoredDocument } from '../../src/services/records';
-import type { Services } from '../../src/services/services';
+import { done, fail, ok, type Result } from '@/platform/result';
+import { NOBODY_SIGNED_IN, type AuthService } from '@/services/auth_service';
+import type { DocumentStore } from '@/services/document_store';
+import type { Fields, StoredDocument } from '@/services/records';
+import type { Services } from '@/services/services';
 
 export type Call<Operation extends string> = {
   readonly operation: Operation;

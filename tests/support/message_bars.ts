@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { expect, vi } from 'vitest';
-import { Commoncolors } from '../../src/common/commoncolors';
-import type { MessageLook } from '../../src/platform/message_bar';
+import { Commoncolors } from '@/common/commoncolors';
+import type { MessageLook } from '@/platform/message_bar';
 
 /** Checks a message bar's look as the DOM shows it: where it sits and its background. */
 export function expectLook(bar: HTMLElement, look: MessageLook): void {

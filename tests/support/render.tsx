@@ -1,10 +1,10 @@
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { createHolderRoot } from '../../src/app_root';
-import { MyAppFrame } from '../../src/my_app';
-import type { HolderRoot } from '../../src/platform/holder_root';
-import { ScreenStack } from '../../src/platform/screen_stack';
+import { createHolderRoot } from '@/app_root';
+import { MyAppFrame } from '@/my_app';
+import type { HolderRoot } from '@/platform/holder_root';
+import { ScreenStack } from '@/platform/screen_stack';
 import { FakeAuthService, FakeDocumentStore } from './fakes';
 
 export type AppUnderTest = RenderResult & {

@@ -1,4 +1,4 @@
-import { Observable } from '../../platform/observable';
+import { Observable } from '@/platform/observable';
 
 /** Which page of Home is shown: 0 Dashboard, 1 History, 2 Settings. */
 export class BottomNavbarProvider extends Observable {

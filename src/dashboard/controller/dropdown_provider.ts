@@ -1,7 +1,7 @@
-import { debugLog } from '../../platform/debug_log';
-import { Observable } from '../../platform/observable';
-import { CATEGORIES, type CategoryEntry } from '../../services/records';
-import type { Services } from '../../services/services';
+import { debugLog } from '@/platform/debug_log';
+import { Observable } from '@/platform/observable';
+import { CATEGORIES, type CategoryEntry } from '@/services/records';
+import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
 import { listText } from './record_text';
 

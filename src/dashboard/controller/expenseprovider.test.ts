@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countAnnouncements, createFakeServices } from '../../../tests/support/fakes';
-import { captureDebugLog } from '../../platform/debug_log';
-import { NOBODY_SIGNED_IN } from '../../services/auth_service';
-import { EXPENSES, type Fields } from '../../services/records';
+import { countAnnouncements, createFakeServices } from '@tests/support/fakes';
+import { captureDebugLog } from '@/platform/debug_log';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
+import { EXPENSES, type Fields } from '@/services/records';
 import { Expenseprovider } from './expenseprovider';
 
 const ME = 'me';

@@ -1,8 +1,8 @@
-import { debugLog } from '../../platform/debug_log';
-import { Observable } from '../../platform/observable';
-import { textForm } from '../../platform/text';
-import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '../../services/records';
-import type { Services } from '../../services/services';
+import { debugLog } from '@/platform/debug_log';
+import { Observable } from '@/platform/observable';
+import { textForm } from '@/platform/text';
+import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '@/services/records';
+import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
 import { fieldsText, listText } from './record_text';
 

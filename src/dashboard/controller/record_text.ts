@@ -1,5 +1,5 @@
-import { textForm } from '../../platform/text';
-import type { Fields } from '../../services/records';
+import { textForm } from '@/platform/text';
+import type { Fields } from '@/services/records';
 
 /** The debug-log form of one record: `{key: value, ...}`, values in their text form. */
 export function fieldsText(fields: Fields): string {

@@ -1,16 +1,16 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { NOBODY_SIGNED_IN } from '../../../services/auth_service';
-import { CATEGORIES } from '../../../services/records';
+import { captureDebugLog } from '@/platform/debug_log';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
+import { CATEGORIES } from '@/services/records';
 import {
   FakeAuthService,
   FakeDocumentStore,
   fakeClockUserOptions,
   withFakeClock,
-} from '../../../../tests/support/fakes';
-import { expectFloatingBar } from '../../../../tests/support/message_bars';
-import { renderApp } from '../../../../tests/support/render';
+} from '@tests/support/fakes';
+import { expectFloatingBar } from '@tests/support/message_bars';
+import { renderApp } from '@tests/support/render';
 import { Homescreen } from './homescreen';
 
 withFakeClock();

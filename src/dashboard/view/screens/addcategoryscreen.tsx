@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
-import { debugLog } from '../../../platform/debug_log';
-import { useShowMessage } from '../../../platform/message_bar';
-import { ScreenAppBar } from '../../../platform/screen_app_bar';
-import { isBlank } from '../../../platform/text';
-import { useTextController } from '../../../platform/text_controller';
-import { useIsShown } from '../../../platform/use_is_shown';
-import { CATEGORIES, type NewCategory } from '../../../services/records';
-import { useServices } from '../../../services/services_context';
-import { CommonButton } from '../../../common/common_button';
-import { Expensetextfield } from '../widgets/expensetextfield';
+import { debugLog } from '@/platform/debug_log';
+import { useShowMessage } from '@/platform/message_bar';
+import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { isBlank } from '@/platform/text';
+import { useTextController } from '@/platform/text_controller';
+import { useIsShown } from '@/platform/use_is_shown';
+import { CATEGORIES, type NewCategory } from '@/services/records';
+import { useServices } from '@/services/services_context';
+import { CommonButton } from '@/common/common_button';
+import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 
 /** Adds the account's own spending categories, one name per press. */
 export function Addcategoryscreen() {

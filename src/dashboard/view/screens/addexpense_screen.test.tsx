@@ -1,19 +1,19 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { NOT_A_WHOLE_NUMBER } from '../../../platform/text';
-import { NOBODY_SIGNED_IN } from '../../../services/auth_service';
-import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
-import { CATEGORIES, EXPENSES } from '../../../services/records';
+import { captureDebugLog } from '@/platform/debug_log';
+import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
+import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { CATEGORIES, EXPENSES } from '@/services/records';
 import {
   FakeAuthService,
   FakeDocumentStore,
   fakeClockUserOptions,
   withFakeClock,
-} from '../../../../tests/support/fakes';
-import { expectBarsInOrder, expectFloatingBar } from '../../../../tests/support/message_bars';
-import { renderApp, type AppUnderTest } from '../../../../tests/support/render';
-import { DropdownProvider } from '../../controller/dropdown_provider';
+} from '@tests/support/fakes';
+import { expectBarsInOrder, expectFloatingBar } from '@tests/support/message_bars';
+import { renderApp, type AppUnderTest } from '@tests/support/render';
+import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Dashboardscreen } from './dashboardscreen';
 
 withFakeClock();

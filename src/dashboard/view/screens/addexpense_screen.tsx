@@ -1,22 +1,22 @@
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { Commoncolors } from '../../../common/commoncolors';
-import { useAfterFirstFrame } from '../../../platform/after_first_frame';
-import { debugLog } from '../../../platform/debug_log';
-import { useRead, useWatch } from '../../../platform/holder_root';
-import { useShowMessage } from '../../../platform/message_bar';
-import { ScreenAppBar } from '../../../platform/screen_app_bar';
-import { isBlank, parseWholeNumber } from '../../../platform/text';
-import { useTextController } from '../../../platform/text_controller';
-import { useIsShown } from '../../../platform/use_is_shown';
-import { EXPENSES, type NewExpense } from '../../../services/records';
-import { useServices } from '../../../services/services_context';
-import { DropdownProvider } from '../../controller/dropdown_provider';
-import { Expenseprovider } from '../../controller/expenseprovider';
-import { showLoadFailure } from '../../controller/load_failure';
-import { CommonButton } from '../../../common/common_button';
-import { Expensetextfield } from '../widgets/expensetextfield';
+import { Commoncolors } from '@/common/commoncolors';
+import { useAfterFirstFrame } from '@/platform/after_first_frame';
+import { debugLog } from '@/platform/debug_log';
+import { useRead, useWatch } from '@/platform/holder_root';
+import { useShowMessage } from '@/platform/message_bar';
+import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { isBlank, parseWholeNumber } from '@/platform/text';
+import { useTextController } from '@/platform/text_controller';
+import { useIsShown } from '@/platform/use_is_shown';
+import { EXPENSES, type NewExpense } from '@/services/records';
+import { useServices } from '@/services/services_context';
+import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
+import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
+import { showLoadFailure } from '@/dashboard/controller/load_failure';
+import { CommonButton } from '@/common/common_button';
+import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 
 const HINT = 'choose a category';
 

@@ -1,16 +1,16 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
-import { CATEGORIES, EXPENSES, type Fields } from '../../../services/records';
+import { captureDebugLog } from '@/platform/debug_log';
+import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { CATEGORIES, EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,
   FakeDocumentStore,
   fakeClockUserOptions,
   withFakeClock,
-} from '../../../../tests/support/fakes';
-import { expectBarsInOrder } from '../../../../tests/support/message_bars';
-import { renderApp } from '../../../../tests/support/render';
+} from '@tests/support/fakes';
+import { expectBarsInOrder } from '@tests/support/message_bars';
+import { renderApp } from '@tests/support/render';
 import { Dashboardscreen } from './dashboardscreen';
 import { Homescreen } from './homescreen';
 

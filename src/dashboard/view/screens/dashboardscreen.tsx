@@ -1,16 +1,16 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { Commoncolors } from '../../../common/commoncolors';
-import { useAfterFirstFrame } from '../../../platform/after_first_frame';
-import { useRead, useWatch } from '../../../platform/holder_root';
-import { useShowMessage } from '../../../platform/message_bar';
-import { ScreenAppBar } from '../../../platform/screen_app_bar';
-import { useScreenStack } from '../../../platform/screen_stack';
-import { realText, textForm } from '../../../platform/text';
-import { useIsShown } from '../../../platform/use_is_shown';
-import { Expenseprovider } from '../../controller/expenseprovider';
-import { showLoadFailure } from '../../controller/load_failure';
+import { Commoncolors } from '@/common/commoncolors';
+import { useAfterFirstFrame } from '@/platform/after_first_frame';
+import { useRead, useWatch } from '@/platform/holder_root';
+import { useShowMessage } from '@/platform/message_bar';
+import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { useScreenStack } from '@/platform/screen_stack';
+import { realText, textForm } from '@/platform/text';
+import { useIsShown } from '@/platform/use_is_shown';
+import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
+import { showLoadFailure } from '@/dashboard/controller/load_failure';
 import { AddexpenseScreen } from './addexpense_screen';
 
 /** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */

@@ -1,16 +1,16 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Commoncolors } from '../../../common/commoncolors';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { NOT_A_WHOLE_NUMBER } from '../../../platform/text';
-import { EXPENSES, type Fields } from '../../../services/records';
+import { Commoncolors } from '@/common/commoncolors';
+import { captureDebugLog } from '@/platform/debug_log';
+import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
+import { EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,
   FakeDocumentStore,
   fakeClockUserOptions,
   withFakeClock,
-} from '../../../../tests/support/fakes';
-import { renderApp } from '../../../../tests/support/render';
+} from '@tests/support/fakes';
+import { renderApp } from '@tests/support/render';
 import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
 

@@ -1,20 +1,20 @@
 import { Box, CircularProgress, Stack } from '@mui/material';
 import { useState } from 'react';
-import { CommonButton } from '../../../common/common_button';
-import { CommonTextField } from '../../../common/common_text_field';
-import { useAfterFirstFrame } from '../../../platform/after_first_frame';
-import { debugLog } from '../../../platform/debug_log';
-import { useRead } from '../../../platform/holder_root';
-import { useShowMessage } from '../../../platform/message_bar';
-import { fail, ok, type Result } from '../../../platform/result';
-import { ScreenAppBar } from '../../../platform/screen_app_bar';
-import { useScreenStack } from '../../../platform/screen_stack';
-import { parseWholeNumber, textForm } from '../../../platform/text';
-import { useTextController } from '../../../platform/text_controller';
-import { useIsShown } from '../../../platform/use_is_shown';
-import { EXPENSES, type ExpenseChange, type Fields } from '../../../services/records';
-import { useServices } from '../../../services/services_context';
-import { Expenseprovider } from '../../controller/expenseprovider';
+import { CommonButton } from '@/common/common_button';
+import { CommonTextField } from '@/common/common_text_field';
+import { useAfterFirstFrame } from '@/platform/after_first_frame';
+import { debugLog } from '@/platform/debug_log';
+import { useRead } from '@/platform/holder_root';
+import { useShowMessage } from '@/platform/message_bar';
+import { fail, ok, type Result } from '@/platform/result';
+import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { useScreenStack } from '@/platform/screen_stack';
+import { parseWholeNumber, textForm } from '@/platform/text';
+import { useTextController } from '@/platform/text_controller';
+import { useIsShown } from '@/platform/use_is_shown';
+import { EXPENSES, type ExpenseChange, type Fields } from '@/services/records';
+import { useServices } from '@/services/services_context';
+import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 
 /** The texts the three fields start with, taken from the loaded expense. */
 type Loaded = { readonly category: string; readonly amount: string; readonly title: string };

@@ -1,17 +1,17 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Commoncolors } from '../../../common/commoncolors';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
-import { EXPENSES, type Fields } from '../../../services/records';
+import { Commoncolors } from '@/common/commoncolors';
+import { captureDebugLog } from '@/platform/debug_log';
+import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,
   FakeDocumentStore,
   fakeClockUserOptions,
   withFakeClock,
-} from '../../../../tests/support/fakes';
-import { expectBarsInOrder } from '../../../../tests/support/message_bars';
-import { renderApp } from '../../../../tests/support/render';
+} from '@tests/support/fakes';
+import { expectBarsInOrder } from '@tests/support/message_bars';
+import { renderApp } from '@tests/support/render';
 import { Historyscreen } from './historyscreen';
 import { Homescreen } from './homescreen';
 

@@ -1,12 +1,8 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { EXPENSES } from '../../../services/records';
-import {
-  FakeAuthService,
-  fakeClockUserOptions,
-  withFakeClock,
-} from '../../../../tests/support/fakes';
-import { renderApp } from '../../../../tests/support/render';
+import { EXPENSES } from '@/services/records';
+import { FakeAuthService, fakeClockUserOptions, withFakeClock } from '@tests/support/fakes';
+import { renderApp } from '@tests/support/render';
 import { Homescreen } from './homescreen';
 
 withFakeClock();

@@ -7,9 +7,9 @@ import BottomNavigationAction, {
 } from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
-import { Commoncolors } from '../../../common/commoncolors';
-import { useWatch } from '../../../platform/holder_root';
-import { BottomNavbarProvider } from '../../controller/bottom_navbar_provider';
+import { Commoncolors } from '@/common/commoncolors';
+import { useWatch } from '@/platform/holder_root';
+import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { Dashboardscreen } from './dashboardscreen';
 import { Historyscreen } from './historyscreen';
 import { Settingsscreen } from './settingsscreen';

@@ -1,17 +1,17 @@
 import { act, screen, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { UNREACHABLE_TEXT } from '../../../services/failure_texts';
+import { captureDebugLog } from '@/platform/debug_log';
+import { UNREACHABLE_TEXT } from '@/services/failure_texts';
 import {
   FakeAuthService,
   fakeClockUserOptions,
   fakeUserIdFor,
   withFakeClock,
-} from '../../../../tests/support/fakes';
-import { expectFloatingBar } from '../../../../tests/support/message_bars';
-import { renderApp } from '../../../../tests/support/render';
-import { BottomNavbarProvider } from '../../controller/bottom_navbar_provider';
+} from '@tests/support/fakes';
+import { expectFloatingBar } from '@tests/support/message_bars';
+import { renderApp } from '@tests/support/render';
+import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { Homescreen } from './homescreen';
 
 withFakeClock();

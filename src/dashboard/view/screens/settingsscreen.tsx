@@ -9,14 +9,14 @@ import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { Commoncolors } from '../../../common/commoncolors';
-import { LoginScreen } from '../../../features/auth/view/screens/loginscreen';
-import { debugLog } from '../../../platform/debug_log';
-import { useShowMessage } from '../../../platform/message_bar';
-import { ScreenAppBar } from '../../../platform/screen_app_bar';
-import { useScreenStack } from '../../../platform/screen_stack';
-import { useIsShown } from '../../../platform/use_is_shown';
-import { useServices } from '../../../services/services_context';
+import { Commoncolors } from '@/common/commoncolors';
+import { LoginScreen } from '@/features/auth/view/screens/loginscreen';
+import { debugLog } from '@/platform/debug_log';
+import { useShowMessage } from '@/platform/message_bar';
+import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { useScreenStack } from '@/platform/screen_stack';
+import { useIsShown } from '@/platform/use_is_shown';
+import { useServices } from '@/services/services_context';
 import { Addcategoryscreen } from './addcategoryscreen';
 
 const rowSx = {

@@ -1,8 +1,8 @@
 import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import TextField from '@mui/material/TextField';
-import type { KeyboardType } from '../../../common/common_text_field';
-import { Commoncolors } from '../../../common/commoncolors';
-import type { TextController } from '../../../platform/text_controller';
+import type { KeyboardType } from '@/common/common_text_field';
+import { Commoncolors } from '@/common/commoncolors';
+import type { TextController } from '@/platform/text_controller';
 
 /**
  * The white filled text field of the add and edit screens: no outline until it has the focus.

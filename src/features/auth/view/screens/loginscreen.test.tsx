@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FAKE_BLANK_CREDENTIALS, FakeAuthService } from '../../../../../tests/support/fakes';
-import { expectLook } from '../../../../../tests/support/message_bars';
-import { renderApp } from '../../../../../tests/support/render';
+import { FAKE_BLANK_CREDENTIALS, FakeAuthService } from '@tests/support/fakes';
+import { expectLook } from '@tests/support/message_bars';
+import { renderApp } from '@tests/support/render';
 import { LoginScreen } from './loginscreen';
 
 const WRONG_PASSWORD = 'The email or password is incorrect.';

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeAuthService, fakeUserIdFor } from '../../../../../tests/support/fakes';
-import { expectLook } from '../../../../../tests/support/message_bars';
-import { renderApp } from '../../../../../tests/support/render';
+import { FakeAuthService, fakeUserIdFor } from '@tests/support/fakes';
+import { expectLook } from '@tests/support/message_bars';
+import { renderApp } from '@tests/support/render';
 import { SignupScreen } from './signup_screen';
 
 const EMPTY = 'Empty fields not allowed';

@@ -1,17 +1,14 @@
-import { CommonButton } from '../../../../common/common_button';
-import { CommonTextField } from '../../../../common/common_text_field';
-import {
-  LazyHomescreen,
-  preloadHomescreen,
-} from '../../../../dashboard/view/screens/homescreen_lazy';
-import { useAfterFirstFrame } from '../../../../platform/after_first_frame';
-import { useShowMessage } from '../../../../platform/message_bar';
-import { useScreenStack } from '../../../../platform/screen_stack';
-import { trimText } from '../../../../platform/text';
-import { useTextController } from '../../../../platform/text_controller';
-import { useIsShown } from '../../../../platform/use_is_shown';
-import { useServices } from '../../../../services/services_context';
-import { AuthLayout } from '../widgets/auth_layout';
+import { CommonButton } from '@/common/common_button';
+import { CommonTextField } from '@/common/common_text_field';
+import { LazyHomescreen, preloadHomescreen } from '@/dashboard/view/screens/homescreen_lazy';
+import { useAfterFirstFrame } from '@/platform/after_first_frame';
+import { useShowMessage } from '@/platform/message_bar';
+import { useScreenStack } from '@/platform/screen_stack';
+import { trimText } from '@/platform/text';
+import { useTextController } from '@/platform/text_controller';
+import { useIsShown } from '@/platform/use_is_shown';
+import { useServices } from '@/services/services_context';
+import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
 import { LoginScreen } from './loginscreen';
 
 /** Where a person creates an account with an email address and a password typed twice. */

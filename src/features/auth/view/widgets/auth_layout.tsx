@@ -1,6 +1,6 @@
 import { Box, Link, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Commoncolors } from '../../../../common/commoncolors';
+import { Commoncolors } from '@/common/commoncolors';
 
 type AuthLayoutProps = {
   /** The heading above the form: "Login" or "Signup". */
