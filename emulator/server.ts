@@ -26,6 +26,12 @@ export type StoreServer = {
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/**
+ * How much of a refused body is still read and thrown away. Closing a connection with unread
+ * data resets it, and a client still sending loses the answer; past this, the client is cut off.
+ */
+const MAX_DISCARDED_BYTES = 64 * MAX_BODY_BYTES;
+
 // What Firestore Lite sends: `content-type` is text/plain (no preflight of its own), but the
 // others make the browser ask first.
 const ALLOWED_HEADERS = [
@@ -112,41 +118,49 @@ export const startStoreServer = async (options: StoreServerOptions): Promise<Sto
       return;
     }
 
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let isRefused = false;
     const refuseOversize = () => {
-      // Answer at once and close the connection, so the rest of the body is never read.
-      request.removeAllListeners('data');
-      request.pause();
+      // Answer at once, then read on and throw the rest away (see MAX_DISCARDED_BYTES).
+      isRefused = true;
+      chunks.length = 0;
       send(
         errorResponse(
           'INVALID_ARGUMENT',
           `The request is larger than ${MAX_BODY_BYTES} bytes.`,
           413,
         ),
-        { connection: 'close' },
       );
     };
-    if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
-      refuseOversize();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
+    if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) refuseOversize();
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) refuseOversize();
+      if (isRefused) {
+        if (size > MAX_DISCARDED_BYTES) request.socket.destroy();
+      } else if (size > MAX_BODY_BYTES) refuseOversize();
       else chunks.push(chunk);
     });
     request.on('end', () =>
-      guarded(response, () =>
+      guarded(response, () => {
+        if (isRefused) return;
+        let body: string;
+        try {
+          // Firestore takes UTF-8 only; a lenient decoder would store replacement characters.
+          body = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+        } catch {
+          send(errorResponse('INVALID_ARGUMENT', 'The request body is not valid UTF-8.'));
+          return;
+        }
         send(
           store.handle({
             method: request.method ?? 'GET',
             path: request.url ?? '/',
             headers: { authorization: request.headers.authorization },
-            body: Buffer.concat(chunks).toString('utf8'),
+            body,
           }),
-        ),
-      ),
+        );
+      }),
     );
     request.on('error', () => response.destroy());
   };

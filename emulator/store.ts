@@ -18,8 +18,10 @@ import {
 import {
   checkFields,
   decodeValue,
+  documentSize,
   isJsonObject,
   isMalformed,
+  MAX_DOCUMENT_BYTES,
   parseFieldPath,
   valueAt,
   valuesEqual,
@@ -132,7 +134,13 @@ type Row = {
 
 type StoredDocument = { readonly fields: Fields; readonly createTime: string };
 
-type DocumentKey = { readonly name: string; readonly collection: string; readonly docId: string };
+type DocumentKey = {
+  readonly name: string;
+  readonly collection: string;
+  readonly docId: string;
+  /** The collection and document ids of the name. */
+  readonly ids: readonly string[];
+};
 
 type Write =
   | (DocumentKey & {
@@ -147,6 +155,18 @@ type EqualityFilter = { readonly path: FieldPath; readonly value: Value };
 
 const ROUTE =
   /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:(commit|runQuery|batchGet)$/;
+
+// Cloud Firestore's limits, so that what passes here does not fail in production.
+const MAX_WRITES_PER_COMMIT = 500;
+const MAX_ID_BYTES = 1500;
+/**
+ * Protobuf's JSON parsers refuse messages nested deeper than this (their default recursion
+ * limit). Refusing it up front, without recursion, keeps every later walk of a request shallow;
+ * a document with values nested as deep as Firestore allows stays well within it.
+ */
+const MAX_REQUEST_DEPTH = 100;
+/** With the `u` flag a surrogate pair is one character, so this finds only unpaired halves. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 /** Firestore's timestamps: RFC 3339 in UTC with microseconds. */
 const formatMicros = (micros: number): string => {
@@ -165,6 +185,34 @@ const parseJson = (text: string): Json | undefined => {
     return undefined;
   }
 };
+
+/**
+ * What no Firestore request may hold, found with an explicit stack rather than recursion:
+ * nesting beyond MAX_REQUEST_DEPTH, or a text that UTF-8 cannot encode.
+ */
+const requestFault = (json: Json): string | undefined => {
+  const pending: (readonly [Json, number])[] = [[json, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item === 'string' && LONE_SURROGATE.test(item)) {
+      return 'Invalid JSON payload received: a text holds an unpaired surrogate, which is not UTF-8.';
+    }
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_REQUEST_DEPTH) {
+      return `Invalid JSON payload received: nested deeper than ${MAX_REQUEST_DEPTH} levels.`;
+    }
+    const children = Array.isArray(item) ? item : [...Object.keys(item), ...Object.values(item)];
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return undefined;
+};
+
+/** Firestore's rules for a collection or document id. */
+const isId = (id: string): boolean =>
+  id !== '' &&
+  !id.includes('/') &&
+  !/^(\.\.?|__.*__)$/.test(id) &&
+  Buffer.byteLength(id, 'utf8') <= MAX_ID_BYTES;
 
 const decodeSegment = (segment: string): string => {
   try {
@@ -354,14 +402,11 @@ export const openStore = (options: StoreOptions): Store => {
     if (typeof json !== 'string' || !json.startsWith(`${root}/`)) {
       throw invalid(`Invalid ${where}: ${JSON.stringify(json)} is not a document of ${root}.`);
     }
-    const segments = json.slice(root.length + 1).split('/');
-    const docId = segments.at(-1) ?? '';
-    const isDocumentPath =
-      segments.length % 2 === 0 &&
-      segments.every((segment) => segment !== '') &&
-      !/^(\.\.?|__.*__)$/.test(docId);
-    if (!isDocumentPath) throw invalid(`Invalid ${where}: ${json} is not a document name.`);
-    return { name: json, collection: segments.slice(0, -1).join('/'), docId };
+    const ids = json.slice(root.length + 1).split('/');
+    if (ids.length % 2 !== 0 || !ids.every(isId)) {
+      throw invalid(`Invalid ${where}: ${json} is not a document name.`);
+    }
+    return { name: json, collection: ids.slice(0, -1).join('/'), docId: ids.at(-1) ?? '', ids };
   };
 
   const writeAt = (json: Json, index: number): Write => {
@@ -394,7 +439,16 @@ export const openStore = (options: StoreOptions): Store => {
     };
   };
 
-  /** One write, checked against the policy first and its precondition second. */
+  const checkSize = (key: DocumentKey, fields: Fields): void => {
+    const size = documentSize(key.ids, fields);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw invalid(
+        `Document ${key.name} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+      );
+    }
+  };
+
+  /** One write, checked against the policy first, its precondition second, then its size. */
   const applyWrite = (uid: string, write: Write, time: string): void => {
     const { collection } = write;
     if (!isAppCollection(collection)) throw denied();
@@ -419,6 +473,7 @@ export const openStore = (options: StoreOptions): Store => {
       }
       const created = mask === undefined ? fields : applyMask({}, fields, mask);
       if (!mayCreate(uid, created)) throw denied();
+      checkSize(write, created);
       store(write, created, time, time);
       return;
     }
@@ -429,6 +484,7 @@ export const openStore = (options: StoreOptions): Store => {
     }
     const updated = mask === undefined ? fields : applyMask(stored.fields, fields, mask);
     if (!mayUpdate(uid, collection, stored.fields, updated)) throw denied();
+    checkSize(write, updated);
     store(write, updated, stored.createTime, time);
   };
 
@@ -445,7 +501,11 @@ export const openStore = (options: StoreOptions): Store => {
 
   const commit = (caller: Caller, body: JsonObject): StoreResponse => {
     checkKeys(body, ['writes'], 'CommitRequest');
-    const writes = listAt(body['writes'] ?? [], 'writes').map(writeAt);
+    const list = listAt(body['writes'] ?? [], 'writes');
+    if (list.length > MAX_WRITES_PER_COMMIT) {
+      throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    }
+    const writes = list.map(writeAt);
     const uid = signedInUid(caller);
     const time = nextCommitTime();
     applyCommit.immediate(uid, writes, time);
@@ -471,7 +531,7 @@ export const openStore = (options: StoreOptions): Store => {
     const source = objectAt(selector, 'structuredQuery.from[0]');
     checkKeys(source, ['collectionId', 'allDescendants'], 'structuredQuery.from[0]');
     const collectionId = source['collectionId'];
-    if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
+    if (typeof collectionId !== 'string' || !isId(collectionId)) {
       throw invalid('structuredQuery.from[0].collectionId must be a collection id.');
     }
     const filters = equalityFilters(query['where']);
@@ -571,6 +631,8 @@ export const openStore = (options: StoreOptions): Store => {
     const body = parseJson(request.body);
     if (!isJsonObject(body))
       return errorResponse('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+    const fault = requestFault(body);
+    if (fault !== undefined) return errorResponse('INVALID_ARGUMENT', fault);
     const parent = parentPath
       .split('/')
       .filter((s) => s !== '')
