@@ -103,8 +103,10 @@ const BODY_REFUSALS = {
 
 const decodeUtf8 = (bytes: Buffer): Body => {
   try {
-    // Firestore takes UTF-8 only; a lenient decoder would store replacement characters.
-    return { kind: 'text', text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+    // Firestore takes UTF-8 only; a lenient decoder would store replacement characters. A
+    // byte-order mark is kept, so JSON.parse refuses it as it always did.
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return { kind: 'text', text: decoder.decode(bytes) };
   } catch {
     return { kind: 'notUtf8' };
   }
