@@ -1,4 +1,6 @@
 // @vitest-environment node
+import http from 'node:http';
+import { Readable, pipeline } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, startStoreServer, type StoreServer } from './server';
 
@@ -23,7 +25,21 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const commitUrl = () => `${base}/v1/projects/${PROJECT}/databases/(default)/documents:commit`;
+const rpcUrl = (verb: string) =>
+  `${base}/v1/projects/${PROJECT}/databases/(default)/documents:${verb}`;
+const commitUrl = () => rpcUrl('commit');
+
+/** An unsigned ID token as the Auth emulator issues them; only its claims are read. */
+const claims = (uid: string) =>
+  Buffer.from(
+    JSON.stringify({
+      iss: `https://securetoken.google.com/${PROJECT}`,
+      aud: PROJECT,
+      sub: uid,
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    }),
+  ).toString('base64url');
+const ALICE = `Bearer e30.${claims('alice')}.`;
 
 /** A body sent in chunks, so the server cannot know its size up front. */
 const streamOf = (size: number) =>
@@ -36,6 +52,45 @@ const streamOf = (size: number) =>
     },
   });
 
+type Answer = { status: number; json: unknown };
+
+// Node's fetch needs `duplex` for a streamed body; the DOM's RequestInit does not know it.
+const viaFetch = async (init: RequestInit & { duplex?: 'half' }): Promise<Answer> => {
+  const response = await fetch(commitUrl(), { method: 'POST', ...init });
+  return { status: response.status, json: await response.json() };
+};
+
+/**
+ * Posts `size` bytes in chunks with node:http and, like many simple clients, reads nothing until
+ * the whole body is out. A connection reset before that rejects.
+ */
+const sendAllThenRead = (size: number) =>
+  new Promise<Answer>((resolve, reject) => {
+    const request = http.request(commitUrl(), { method: 'POST' }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        try {
+          const json: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve({ status: response.statusCode ?? 0, json });
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    request.on('error', reject);
+    request.on('socket', (socket) => {
+      socket.pause();
+      request.on('finish', () => socket.resume());
+    });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const chunks = function* () {
+      for (let sent = 0; sent < size; sent += chunk.length) yield chunk;
+    };
+    pipeline(Readable.from(chunks()), request, () => {});
+  });
+
 describe('store server', () => {
   it('answers the health check', async () => {
     const response = await fetch(`${base}/`);
@@ -44,16 +99,75 @@ describe('store server', () => {
   });
 
   it.each([
-    ['with its length declared', () => ({ body: ' '.repeat(MAX_BODY_BYTES + 1) })],
-    ['sent in chunks', () => ({ body: streamOf(4 * MAX_BODY_BYTES), duplex: 'half' })],
-  ])('refuses a body over 1 MiB %s with 413 and keeps serving', async (_case, body) => {
-    const response = await fetch(commitUrl(), { method: 'POST', ...body() });
+    ['with its length declared', () => viaFetch({ body: ' '.repeat(MAX_BODY_BYTES + 1) })],
+    ['sent in chunks', () => viaFetch({ body: streamOf(4 * MAX_BODY_BYTES), duplex: 'half' })],
+    ['of 50 MB sent in chunks before reading', () => sendAllThenRead(50_000_000)],
+  ])('refuses a body over 1 MiB %s with 413 and keeps serving', async (_case, send) => {
+    // Several at once: an answer that races the rest of the upload shows up as a reset.
+    const answers = await Promise.all(Array.from({ length: 4 }, send));
 
-    expect(response.status).toBe(413);
-    expect(await response.json()).toMatchObject({
-      error: { code: 413, status: 'INVALID_ARGUMENT' },
-    });
+    expect(answers).toEqual(
+      Array.from({ length: 4 }, () => ({
+        status: 413,
+        json: { error: { code: 413, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
+      })),
+    );
     expect((await fetch(`${base}/`)).status).toBe(200);
+  });
+
+  it.each([
+    ['"é", which is UTF-8', 200, [0xc3, 0xa9]],
+    ['a lone continuation byte', 400, [0x80]],
+    ['an overlong encoding of "/"', 400, [0xc0, 0xaf]],
+    ['a surrogate encoded on its own', 400, [0xed, 0xa0, 0x80]],
+    ['a sequence cut short', 400, [0xe2, 0x82]],
+  ])('takes a text of %s with %i, storing only UTF-8', async (_case, status, bytes) => {
+    const id = `u${Buffer.from(bytes).toString('hex')}`;
+    const document = `projects/${PROJECT}/databases/(default)/documents/Expense/${id}`;
+    const [before, after] = JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: document,
+            fields: { userId: { stringValue: 'alice' }, title: { stringValue: '<here>' } },
+          },
+          currentDocument: { exists: false },
+        },
+      ],
+    }).split('<here>');
+    const body = Buffer.concat([
+      Buffer.from(before ?? ''),
+      Buffer.from(bytes),
+      Buffer.from(after ?? ''),
+    ]);
+
+    const answer = await fetch(commitUrl(), {
+      method: 'POST',
+      headers: { authorization: ALICE },
+      body,
+    });
+    const read = await fetch(rpcUrl('batchGet'), {
+      method: 'POST',
+      headers: { authorization: ALICE },
+      body: JSON.stringify({ documents: [document] }),
+    });
+
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(await answer.json()).toEqual({
+        error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) },
+      });
+    }
+    expect(await read.json()).toEqual([
+      status === 200
+        ? {
+            found: expect.objectContaining({
+              fields: { userId: { stringValue: 'alice' }, title: { stringValue: 'é' } },
+            }),
+            readTime: expect.any(String),
+          }
+        : { missing: document, readTime: expect.any(String) },
+    ]);
   });
 
   it('lets the app’s origin through the browser’s preflight with the headers the SDK sends', async () => {

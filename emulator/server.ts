@@ -3,7 +3,7 @@
  * bodies capped at 1 MiB.
  */
 import http from 'node:http';
-import { errorResponse, openStore, type StoreResponse } from './store';
+import { errorResponse, openStore, type Store, type StoreResponse } from './store';
 
 export type StoreServerOptions = {
   /** A loopback address; anything else is refused, since ID tokens are not verified here. */
@@ -26,6 +26,12 @@ export type StoreServer = {
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/**
+ * How much of a refused body is still read and thrown away. Closing a connection with unread
+ * data resets it, and a client still sending loses the answer; past this, the client is cut off.
+ */
+const MAX_DISCARDED_BYTES = 64 * MAX_BODY_BYTES;
+
 // What Firestore Lite sends: `content-type` is text/plain (no preflight of its own), but the
 // others make the browser ask first.
 const ALLOWED_HEADERS = [
@@ -41,13 +47,167 @@ const ALLOWED_HEADERS = [
 const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 
+type ReportError = (error: unknown) => void;
+
+/** Runs one step of answering; a bug answers 500 and the process keeps serving. */
+const guarded = (
+  reportInternalError: ReportError,
+  response: http.ServerResponse,
+  step: () => void,
+) => {
+  try {
+    step();
+  } catch (error) {
+    reportInternalError(error);
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    const failure = errorResponse('INTERNAL', 'The Firestore stand-in failed on this request.');
+    response.writeHead(failure.status, failure.headers);
+    response.end(failure.body);
+  }
+};
+
+/** The CORS headers of every answer: the origin is echoed only when it is one of the app's. */
+const corsHeaders = (origin: string | undefined, isAllowed: boolean): Record<string, string> =>
+  isAllowed && origin !== undefined
+    ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+    : { vary: 'Origin' };
+
+/** The answer to a browser's preflight: what the SDK's calls may carry. */
+const preflightHeaders = (
+  request: http.IncomingMessage,
+  cors: Record<string, string>,
+): Record<string, string> => ({
+  ...cors,
+  ...(request.headers['access-control-request-private-network'] === 'true'
+    ? { 'access-control-allow-private-network': 'true' }
+    : {}),
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': ALLOWED_HEADERS,
+  'access-control-max-age': '600',
+});
+
+type Body =
+  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'tooLarge' | 'notUtf8' };
+
+const BODY_REFUSALS = {
+  tooLarge: errorResponse(
+    'INVALID_ARGUMENT',
+    `The request is larger than ${MAX_BODY_BYTES} bytes.`,
+    413,
+  ),
+  notUtf8: errorResponse('INVALID_ARGUMENT', 'The request body is not valid UTF-8.'),
+} satisfies Record<Exclude<Body['kind'], 'text'>, StoreResponse>;
+
+const decodeUtf8 = (bytes: Buffer): Body => {
+  try {
+    // Firestore takes UTF-8 only; a lenient decoder would store replacement characters. A
+    // byte-order mark is kept, so JSON.parse refuses it as it always did.
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return { kind: 'text', text: decoder.decode(bytes) };
+  } catch {
+    return { kind: 'notUtf8' };
+  }
+};
+
+/**
+ * Reads a body of up to MAX_BODY_BYTES and hands it over once. An oversized body is reported as
+ * soon as it shows, so the answer goes out at once; the rest is read and thrown away (see
+ * MAX_DISCARDED_BYTES).
+ */
+const readBody = (request: http.IncomingMessage, onBody: (body: Body) => void): void => {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let isRefused = false;
+  const refuse = () => {
+    isRefused = true;
+    chunks.length = 0;
+    onBody({ kind: 'tooLarge' });
+  };
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) refuse();
+  request.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (isRefused) {
+      if (size > MAX_DISCARDED_BYTES) request.socket.destroy();
+    } else if (size > MAX_BODY_BYTES) refuse();
+    else chunks.push(chunk);
+  });
+  request.on('end', () => {
+    if (!isRefused) onBody(decodeUtf8(Buffer.concat(chunks)));
+  });
+};
+
+/** The store's answer to a request, once its body is read. */
+const storeAnswer = (store: Store, request: http.IncomingMessage, body: Body): StoreResponse =>
+  body.kind === 'text'
+    ? store.handle({
+        method: request.method ?? 'GET',
+        path: request.url ?? '/',
+        headers: { authorization: request.headers.authorization },
+        body: body.text,
+      })
+    : BODY_REFUSALS[body.kind];
+
+type Answering = {
+  readonly store: Store;
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly reportInternalError: ReportError;
+};
+
+const answer = (
+  { store, allowedOrigins, reportInternalError }: Answering,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+) => {
+  const origin = request.headers.origin;
+  const isAllowedOrigin = origin !== undefined && allowedOrigins.has(origin);
+  const cors = corsHeaders(origin, isAllowedOrigin);
+  const send = (reply: StoreResponse) => {
+    if (response.headersSent) return;
+    response.writeHead(reply.status, { ...reply.headers, ...cors });
+    response.end(reply.body);
+  };
+  // Browsers send Origin on every cross-origin call; a call from any other page is refused
+  // before it is read.
+  if (origin !== undefined && !isAllowedOrigin) {
+    request.resume();
+    send(
+      errorResponse(
+        'PERMISSION_DENIED',
+        `The origin ${origin} may not call the Firestore stand-in.`,
+      ),
+    );
+    return;
+  }
+  if (request.method === 'OPTIONS') {
+    request.resume();
+    response.writeHead(204, preflightHeaders(request, cors));
+    response.end();
+    return;
+  }
+  readBody(request, (body) =>
+    guarded(reportInternalError, response, () => send(storeAnswer(store, request, body))),
+  );
+  request.on('error', () => response.destroy());
+};
+
+const listen = (server: http.Server, port: number, host: string) =>
+  new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
 /** Starts the stand-in over HTTP; resolves once it listens. */
 export const startStoreServer = async (options: StoreServerOptions): Promise<StoreServer> => {
   const host = options.host ?? '127.0.0.1';
   if (!isLoopback(host)) {
     throw new Error(`The Firestore stand-in listens on loopback only, not on ${host}.`);
   }
-  const allowedOrigins = new Set(options.allowedOrigins);
   const reportInternalError =
     options.reportInternalError ?? ((error: unknown) => console.error(error));
   const store = openStore({
@@ -55,120 +215,24 @@ export const startStoreServer = async (options: StoreServerOptions): Promise<Sto
     dbPath: options.dbPath,
     reportInternalError,
   });
-
-  /** Runs one step of answering; a bug answers 500 and the process keeps serving. */
-  const guarded = (response: http.ServerResponse, step: () => void) => {
-    try {
-      step();
-    } catch (error) {
-      reportInternalError(error);
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      const failure = errorResponse('INTERNAL', 'The Firestore stand-in failed on this request.');
-      response.writeHead(failure.status, failure.headers);
-      response.end(failure.body);
-    }
+  const answering: Answering = {
+    store,
+    allowedOrigins: new Set(options.allowedOrigins),
+    reportInternalError,
   };
-
-  const answer = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const origin = request.headers.origin;
-    const isAllowedOrigin = origin !== undefined && allowedOrigins.has(origin);
-    const cors: Record<string, string> = isAllowedOrigin
-      ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-      : { vary: 'Origin' };
-    const send = (reply: StoreResponse, extra: Record<string, string> = {}) => {
-      if (response.headersSent) return;
-      response.writeHead(reply.status, { ...reply.headers, ...cors, ...extra });
-      response.end(reply.body);
-    };
-    // Browsers send Origin on every cross-origin call; a call from any other page is refused
-    // before it is read.
-    if (origin !== undefined && !isAllowedOrigin) {
-      request.resume();
-      send(
-        errorResponse(
-          'PERMISSION_DENIED',
-          `The origin ${origin} may not call the Firestore stand-in.`,
-        ),
-      );
-      return;
-    }
-    if (request.method === 'OPTIONS') {
-      request.resume();
-      const privateNetwork: Record<string, string> =
-        request.headers['access-control-request-private-network'] === 'true'
-          ? { 'access-control-allow-private-network': 'true' }
-          : {};
-      response.writeHead(204, {
-        ...cors,
-        ...privateNetwork,
-        'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': ALLOWED_HEADERS,
-        'access-control-max-age': '600',
-      });
-      response.end();
-      return;
-    }
-
-    const refuseOversize = () => {
-      // Answer at once and close the connection, so the rest of the body is never read.
-      request.removeAllListeners('data');
-      request.pause();
-      send(
-        errorResponse(
-          'INVALID_ARGUMENT',
-          `The request is larger than ${MAX_BODY_BYTES} bytes.`,
-          413,
-        ),
-        { connection: 'close' },
-      );
-    };
-    if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
-      refuseOversize();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) refuseOversize();
-      else chunks.push(chunk);
-    });
-    request.on('end', () =>
-      guarded(response, () =>
-        send(
-          store.handle({
-            method: request.method ?? 'GET',
-            path: request.url ?? '/',
-            headers: { authorization: request.headers.authorization },
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        ),
-      ),
-    );
-    request.on('error', () => response.destroy());
-  };
-
   const server = http.createServer((request, response) =>
-    guarded(response, () => answer(request, response)),
+    guarded(reportInternalError, response, () => answer(answering, request, response)),
   );
   // A client that stops sending half way must not hold a connection for ever.
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => {
-      store.close();
-      reject(error);
-    };
-    server.once('error', onError);
-    server.listen(options.port, host, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
+  try {
+    await listen(server, options.port, host);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
 

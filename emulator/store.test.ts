@@ -89,6 +89,22 @@ const queryOf = (
 });
 const ownedBy = (collection: string, uid: string) =>
   queryOf(collection, equalTo('userId', text(uid)));
+const and = (...filters: object[]) => ({ compositeFilter: { op: 'AND', filters } });
+const creates = (count: number) =>
+  Array.from({ length: count }, (_, i) => create('Expense', `n${i}`, expense('alice')));
+/** A map value holding maps `depth` levels deep. */
+const mapsDeep = (depth: number): object =>
+  depth === 0 ? text('deep') : { mapValue: { fields: { inner: mapsDeep(depth - 1) } } };
+/** JSON text nested `depth` times: the object form would overflow JSON.stringify itself. */
+const nestedText = (open: string, inner: string, close: string, depth: number) =>
+  `${open.repeat(depth)}${inner}${close.repeat(depth)}`;
+const MIB = 1024 * 1024;
+/**
+ * Expense/big owned by alice, of `size` bytes as Firestore counts them: the name (8 + 4 + 16),
+ * the userId field (7 + 6), the pad field (4 + its text + 1) and 32 more.
+ */
+const documentOfSize = (size: number) =>
+  create('Expense', 'big', { userId: text('alice'), pad: text('x'.repeat(size - 78)) });
 const get = (...names: string[]) => ({ documents: names });
 
 type Got = { found: { fields: object } };
@@ -540,6 +556,44 @@ describe('documents', () => {
   });
 });
 
+describe('Cloud Firestore’s limits', () => {
+  it.each([
+    ['500 writes in one commit', 'commit', commit(...creates(500))],
+    [
+      'a document id of 1,500 bytes',
+      'commit',
+      commit(create('Expense', 'x'.repeat(1500), expense('alice'))),
+    ],
+    [
+      'a document id of 750 two-byte letters',
+      'commit',
+      commit(create('Expense', 'é'.repeat(750), expense('alice'))),
+    ],
+    ['a document of exactly 1 MiB', 'commit', commit(documentOfSize(MIB))],
+    [
+      'a value of maps nested 20 levels deep',
+      'commit',
+      commit(create('Expense', 'n1', { ...expense('alice'), note: mapsDeep(20) })),
+    ],
+    [
+      'a filter of ANDs nested 30 levels deep',
+      'runQuery',
+      queryOf(
+        'Expense',
+        Array.from({ length: 30 }).reduce<object>(
+          (inner) => and(inner),
+          equalTo('userId', text('alice')),
+        ),
+      ),
+    ],
+  ] satisfies readonly (readonly [string, Verb, object])[])('accepts %s', (_case, verb, body) => {
+    const answer = call<Partial<ErrorJson>>(store, verb, body, ALICE);
+
+    expect(answer.json.error).toBeUndefined();
+    expect(answer.status).toBe(200);
+  });
+});
+
 describe('malformed requests', () => {
   const rpcPath = (verb: string, project = PROJECT) =>
     `/v1/projects/${project}/databases/(default)/documents:${verb}`;
@@ -614,6 +668,95 @@ describe('malformed requests', () => {
           fieldFilter: { field: { fieldPath: 'userId' }, op: 'LESS_THAN', value: text('alice') },
         }),
       ),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a commit of 501 writes',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(commit(...creates(501))),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a document id of 1,501 bytes',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(commit(create('Expense', 'x'.repeat(1501), expense('alice')))),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a document id of 751 two-byte letters',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(commit(create('Expense', 'é'.repeat(751), expense('alice')))),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a read of a 200,000-character document id',
+      'POST',
+      rpcPath('batchGet'),
+      JSON.stringify(get(name('Expense', 'x'.repeat(200_000)))),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a query of a 1,501-byte collection id',
+      'POST',
+      rpcPath('runQuery'),
+      JSON.stringify(ownedBy('x'.repeat(1501), 'alice')),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a document of 1 MiB and one byte',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(commit(documentOfSize(MIB + 1))),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a commit growing a document beyond 1 MiB',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(
+        commit(
+          update('Expense', 'a1', { pad1: text('x'.repeat(MIB / 2)) }),
+          update('Expense', 'a1', { pad2: text('x'.repeat(MIB / 2)) }),
+        ),
+      ),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a text with a lone surrogate, which UTF-8 cannot encode',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(
+        commit(create('Expense', 'n1', { ...expense('alice'), title: text('\ud800') })),
+      ),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a value of maps nested 21 levels deep',
+      'POST',
+      rpcPath('commit'),
+      JSON.stringify(commit(create('Expense', 'n1', { ...expense('alice'), note: mapsDeep(21) }))),
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a filter nested 3,000 levels deep',
+      'POST',
+      rpcPath('runQuery'),
+      `{"structuredQuery":{"from":[{"collectionId":"Expense"}],"where":${nestedText(
+        '{"compositeFilter":{"op":"AND","filters":[',
+        JSON.stringify(equalTo('userId', text('alice'))),
+        ']}}',
+        3000,
+      )}}}`,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a body of lists nested 100,000 levels deep',
+      'POST',
+      rpcPath('commit'),
+      `{"writes":[{"delete":${nestedText('[', '', ']', 100_000)}}]}`,
       'INVALID_ARGUMENT',
     ],
     ['an unknown route', 'POST', '/v1/projects/x/unknown', '{}', 'NOT_FOUND'],

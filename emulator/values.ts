@@ -15,6 +15,8 @@ export type Fields = { readonly [name: string]: Value };
 
 /** Firestore refuses maps and arrays nested deeper than this. */
 const MAX_DEPTH = 20;
+/** Cloud Firestore's maximum size for a document, counted as its storage size calculations do. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -196,6 +198,58 @@ export const decodeValue = (json: Json, depth = 0): Decoded | Malformed => {
     default:
       return malformed(`Unknown value kind "${kind}"`);
   }
+};
+
+/** Firestore counts a text (an id, a field name, a string value) as its UTF-8 bytes plus one. */
+const textSize = (text: string): number => Buffer.byteLength(text, 'utf8') + 1;
+
+/** A document name's size: its collection and document ids, plus 16. */
+const nameSize = (ids: readonly string[]): number =>
+  ids.reduce((sum, id) => sum + textSize(id), 16);
+
+const referenceSize = (reference: string): number => {
+  const path = /\/documents\/(.*)$/.exec(reference)?.[1];
+  return nameSize(path === undefined ? [reference] : path.split('/'));
+};
+
+const fieldMapSize = (fields: ReadonlyMap<string, Decoded>): number => {
+  let size = 0;
+  for (const [name, value] of fields) size += textSize(name) + decodedSize(value);
+  return size;
+};
+
+const decodedSize = (value: Decoded): number => {
+  switch (value.kind) {
+    case 'null':
+    case 'boolean':
+      return 1;
+    case 'integer':
+    case 'double':
+    case 'timestamp':
+      return 8;
+    case 'geoPoint':
+      return 16;
+    case 'string':
+      return textSize(value.value);
+    case 'bytes':
+      return value.value.length / 2; // kept as hex
+    case 'reference':
+      return referenceSize(value.value);
+    case 'array':
+      return value.values.reduce((sum, item) => sum + decodedSize(item), 0);
+    case 'map':
+      return fieldMapSize(value.fields);
+  }
+};
+
+/**
+ * A document's size as Firestore counts it against MAX_DOCUMENT_BYTES: its name, its fields
+ * (names and values) and 32 bytes more. `ids` are the collection and document ids of its path.
+ */
+export const documentSize = (ids: readonly string[], fields: Fields): number => {
+  const decoded = decodeFieldMap(fields, 0);
+  if (isMalformed(decoded)) throw new Error(`Unchecked fields: ${decoded.malformed}`);
+  return nameSize(ids) + fieldMapSize(decoded) + 32;
 };
 
 /** Checks a document's field map; answers the same map, typed, or what is wrong with it. */
