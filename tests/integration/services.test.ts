@@ -159,12 +159,17 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
       );
     });
 
-    it('reports an update of a missing expense as a failure', async () => {
-      const { store } = await signedUp('ann@example.com');
-      expect(await store.update(EXPENSES, 'no-such-expense', { title: 'x' })).toEqual({
+    it.each([
+      ['a change of its fields', false],
+      ['a change naming its own account', true],
+    ])('reports %s to a missing expense as gone, creating nothing', async (_, hasOwner) => {
+      const { store, uid } = await signedUp('ann@example.com');
+      const change = hasOwner ? { title: 'x', userId: uid } : { title: 'x' };
+      expect(await store.update(EXPENSES, 'no-such-expense', change)).toEqual({
         ok: false,
         failure: { message: failureText({ code: 'not-found' }) },
       });
+      expect(value(await store.get(EXPENSES, 'no-such-expense'))).toBeUndefined();
     });
   });
 
