@@ -1,9 +1,70 @@
 import js from '@eslint/js';
+import vitest from '@vitest/eslint-plugin';
 import prettier from 'eslint-config-prettier';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
+import playwright from 'eslint-plugin-playwright';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const onlyServicesUseFirebase = {
+  group: ['firebase', 'firebase/*'],
+  message: 'Only src/services/ talks to the Firebase SDK: use the service interfaces.',
+};
+const noParentImports = {
+  group: ['../*'],
+  message: 'Import across folders with the @/ alias (or @tests/ for the test support).',
+};
+
+/**
+ * Imports flow one way: screens → holders → services → platform and common helpers, and one
+ * feature never imports another. Each layer names the folders of src/ it may import from.
+ */
+const layers = [
+  { name: 'src/platform', files: ['src/platform/**/*.{ts,tsx}'], may: ['platform'] },
+  { name: 'src/common', files: ['src/common/**/*.{ts,tsx}'], may: ['platform', 'common'] },
+  {
+    name: 'src/services',
+    files: ['src/services/**/*.{ts,tsx}'],
+    may: ['platform', 'services'],
+    mayUseFirebase: true,
+  },
+  { name: 'src/navigation', files: ['src/navigation.tsx'], may: ['platform'] },
+  {
+    name: 'the holders',
+    files: ['src/dashboard/controller/**/*.{ts,tsx}'],
+    may: ['platform', 'services', 'dashboard/controller'],
+  },
+  {
+    name: 'the dashboard screens',
+    files: ['src/dashboard/view/**/*.{ts,tsx}'],
+    may: ['platform', 'common', 'services', 'navigation', 'dashboard'],
+  },
+  {
+    name: 'the auth screens',
+    files: ['src/features/auth/**/*.{ts,tsx}'],
+    may: ['platform', 'common', 'services', 'navigation', 'features/auth'],
+  },
+];
+
+const layerRules = layers.map(({ name, files, may, mayUseFirebase }) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(mayUseFirebase ? [] : [onlyServicesUseFirebase]),
+          noParentImports,
+          {
+            regex: `^@/(?!(${may.join('|')})(/|$))`,
+            message: `${name} may import only from ${may.map((folder) => `src/${folder}`).join(', ')}: imports flow screens → holders → services → platform and common, and features stay apart.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   {
@@ -17,34 +78,61 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*'],
-              message: 'Only src/services/ talks to the Firebase SDK: use the service interfaces.',
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      'no-restricted-imports': ['error', { patterns: [onlyServicesUseFirebase, noParentImports] }],
     },
+  },
+  {
+    // Plain JavaScript (this file, the process wrapper) has no type information to lint with.
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  // The app runs in the browser; the local backend, the scripts and the tests run in Node.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: ['emulator/**', 'scripts/**', 'tests/**', '*.{js,ts}'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     rules: { ...reactHooks.configs.recommended.rules, ...jsxA11y.flatConfigs.recommended.rules },
   },
+  ...layerRules,
   {
-    // The services and the tests that drive the real SDK are the only Firebase clients.
-    files: ['src/services/**/*.{ts,tsx}', 'tests/integration/**/*.ts', 'tests/e2e/**/*.ts'],
+    // Tests reach their folder's code and the shared test support.
+    files: ['src/**/*.test.{ts,tsx}', 'tests/support/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [onlyServicesUseFirebase] }] },
+  },
+  {
+    // Beside the services, the tests that drive the real SDK are the only Firebase clients.
+    files: ['src/services/**/*.test.{ts,tsx}', 'tests/integration/**/*.ts', 'tests/e2e/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}'],
+    ignores: ['tests/e2e/**'],
+    plugins: { vitest },
+    rules: {
+      ...vitest.configs.recommended.rules,
+      // Asymmetric matchers (`expect.any`, `expect.objectContaining`) are typed `any`.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  { files: ['tests/e2e/**/*.ts'], ...playwright.configs['flat/recommended'] },
+  {
+    files: ['tests/e2e/**/*.ts'],
+    // As in the unit tests: asymmetric matchers are typed `any`.
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   prettier,
 );

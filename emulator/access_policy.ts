@@ -2,7 +2,7 @@
  * Who may read and write what: the same policy as firestore.rules, which is what production
  * enforces. Keep the two in step.
  */
-import { isJsonObject, type Fields, type Json } from './values';
+import { isJsonObject, parseJsonText, type Fields, type Json } from './values';
 
 /** The app's two collections; every other collection is closed. */
 export type AppCollection = 'Expense' | 'categories';
@@ -19,8 +19,7 @@ export type Caller =
 const decodeBase64UrlJson = (part: string): Json | undefined => {
   if (!/^[A-Za-z0-9_-]*$/.test(part)) return undefined;
   try {
-    const parsed: Json = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return parsed;
+    return parseJsonText(Buffer.from(part, 'base64url').toString('utf8'));
   } catch {
     return undefined;
   }

@@ -8,13 +8,15 @@
 import {
   checkFields,
   decodeValue,
-  isJsonObject,
-  isMalformed,
-  parseFieldPath,
   type FieldPath,
   type Fields,
+  isJsonArray,
+  isJsonObject,
+  isMalformed,
   type Json,
   type JsonObject,
+  parseFieldPath,
+  parseJsonText,
   type Value,
 } from './values';
 
@@ -118,8 +120,7 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export const parseJson = (text: string): Json | undefined => {
   try {
-    const parsed: Json = JSON.parse(text);
-    return parsed;
+    return parseJsonText(text);
   } catch {
     return undefined;
   }
@@ -176,8 +177,7 @@ const objectAt = (json: Json | undefined, where: string): JsonObject => {
 };
 
 const listAt = (json: Json | undefined, where: string): readonly Json[] => {
-  if (!Array.isArray(json))
-    throw invalid(`Invalid JSON payload received: ${where} must be a list.`);
+  if (!isJsonArray(json)) throw invalid(`Invalid JSON payload received: ${where} must be a list.`);
   return json;
 };
 

@@ -75,7 +75,7 @@ const sendAllThenRead = (size: number) =>
           const json: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
           resolve({ status: response.statusCode ?? 0, json });
         } catch (error) {
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     });
@@ -121,7 +121,7 @@ describe('store server', () => {
     ['an overlong encoding of "/"', 400, [0xc0, 0xaf]],
     ['a surrogate encoded on its own', 400, [0xed, 0xa0, 0x80]],
     ['a sequence cut short', 400, [0xe2, 0x82]],
-  ])('takes a text of %s with %i, storing only UTF-8', async (_case, status, bytes) => {
+  ] as const)('takes a text of %s with %i, storing only UTF-8', async (_case, status, bytes) => {
     const id = `u${Buffer.from(bytes).toString('hex')}`;
     const document = `projects/${PROJECT}/databases/(default)/documents/Expense/${id}`;
     const [before, after] = JSON.stringify({
@@ -152,22 +152,25 @@ describe('store server', () => {
       body: JSON.stringify({ documents: [document] }),
     });
 
+    // What each outcome answers, and what a read of the document then finds.
+    const outcomes = {
+      200: {
+        answer: expect.objectContaining({ writeResults: [expect.any(Object)] }),
+        read: {
+          found: expect.objectContaining({
+            fields: { userId: { stringValue: 'alice' }, title: { stringValue: 'é' } },
+          }),
+          readTime: expect.any(String),
+        },
+      },
+      400: {
+        answer: { error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
+        read: { missing: document, readTime: expect.any(String) },
+      },
+    };
     expect(answer.status).toBe(status);
-    if (status === 400) {
-      expect(await answer.json()).toEqual({
-        error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.any(String) },
-      });
-    }
-    expect(await read.json()).toEqual([
-      status === 200
-        ? {
-            found: expect.objectContaining({
-              fields: { userId: { stringValue: 'alice' }, title: { stringValue: 'é' } },
-            }),
-            readTime: expect.any(String),
-          }
-        : { missing: document, readTime: expect.any(String) },
-    ]);
+    expect(await answer.json()).toEqual(outcomes[status].answer);
+    expect(await read.json()).toEqual([outcomes[status].read]);
   });
 
   it('lets the app’s origin through the browser’s preflight with the headers the SDK sends', async () => {

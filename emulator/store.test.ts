@@ -142,7 +142,8 @@ beforeEach(() => {
       BOB,
     ),
   ];
-  expect(seeded.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+  // The cases below start from these four records.
+  if (seeded.some((answer) => answer.status !== 200)) throw new Error('The seeding failed.');
 });
 
 afterEach(() => store.close());
@@ -383,20 +384,31 @@ describe('access policy', () => {
     ],
   ];
 
-  it.each(cases)('%s → %s', (_case, outcome, token, verb, body) => {
-    const before = everything(store);
-    const answer = call<Partial<ErrorJson>>(store, verb, body, token);
+  it.each(cases.filter(([, outcome]) => outcome === 'OK'))(
+    '%s → %s',
+    (_case, outcome, token, verb, body) => {
+      const answer = call<Partial<ErrorJson>>(store, verb, body, token);
 
-    expect(answer.status).toBe(HTTP_STATUS[outcome]);
-    if (outcome !== 'OK') {
+      expect(answer.status).toBe(HTTP_STATUS[outcome]);
+      expect(answer.json.error).toBeUndefined();
+    },
+  );
+
+  it.each(cases.filter(([, outcome]) => outcome !== 'OK'))(
+    '%s → %s, changing nothing',
+    (_case, outcome, token, verb, body) => {
+      const before = everything(store);
+      const answer = call<Partial<ErrorJson>>(store, verb, body, token);
+
+      expect(answer.status).toBe(HTTP_STATUS[outcome]);
       expect(answer.json.error).toEqual({
         code: HTTP_STATUS[outcome],
         status: outcome,
         message: expect.stringMatching(/\S/),
       });
       expect(everything(store)).toEqual(before);
-    }
-  });
+    },
+  );
 
   it('lists only the caller’s documents, in document-id order', () => {
     call(

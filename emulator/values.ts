@@ -8,6 +8,12 @@ export type Json =
   null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 export type JsonObject = { readonly [key: string]: Json };
 
+/** Parses a JSON text; it throws on malformed text, as `JSON.parse` does. */
+// JSON.parse yields exactly the values `Json` names; its own type says `any`.
+export const parseJsonText = (text: string): Json => JSON.parse(text) as Json;
+
+export const isJsonArray = (json: Json | undefined): json is readonly Json[] => Array.isArray(json);
+
 /** One typed value, e.g. `{ "integerValue": "12" }`, kept as the client sent it. */
 export type Value = JsonObject;
 /** A document's (or a map value's) fields. */
@@ -89,7 +95,7 @@ const decodeTimestamp = (json: Json): Decoded | Malformed => {
     date.getUTCHours() === Number(hour) &&
     date.getUTCMinutes() === Number(minute) &&
     date.getUTCSeconds() === Number(second);
-  if (!isRealDate) return malformed(`Invalid value for timestampValue: ${String(json)}`);
+  if (!isRealDate) return malformed(`Invalid value for timestampValue: ${JSON.stringify(json)}`);
   const offsetMinutes =
     zone.toUpperCase() === 'Z'
       ? 0
@@ -181,7 +187,7 @@ export const decodeValue = (json: Json, depth = 0): Decoded | Malformed => {
     case 'arrayValue': {
       if (!isJsonObject(inner)) return malformed('Invalid value for arrayValue');
       const items = inner['values'] ?? [];
-      if (!Array.isArray(items)) return malformed('Invalid arrayValue.values: expected a list');
+      if (!isJsonArray(items)) return malformed('Invalid arrayValue.values: expected a list');
       const values: Decoded[] = [];
       for (const item of items) {
         const decoded = decodeValue(item, depth + 1);

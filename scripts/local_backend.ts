@@ -33,9 +33,9 @@ export type LocalService = {
   /** Settles once the process has exited, with a sentence that says how, and its last output. */
   readonly exited: Promise<string>;
   /** A clean stop: SIGINT to the group, then SIGKILL if it has not exited in time. */
-  stop(): Promise<void>;
+  readonly stop: () => Promise<void>;
   /** A crash: SIGKILL to the group at once. */
-  kill(): Promise<void>;
+  readonly kill: () => Promise<void>;
 };
 
 type StartOptions = {

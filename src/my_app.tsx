@@ -1,7 +1,10 @@
 import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Commoncolors } from './common/commoncolors';
+import { LazyHomescreen, preloadHomescreen } from './dashboard/view/screens/homescreen_lazy';
 import { LoginScreen } from './features/auth/view/screens/loginscreen';
+import { SignupScreen } from './features/auth/view/screens/signup_screen';
+import { NavigationProvider, ScreenDirectory, type Screens } from './navigation';
 import { HolderRootProvider, type HolderRoot } from './platform/holder_root';
 import { MessageBarProvider } from './platform/message_bar';
 import { ScreenStack } from './platform/screen_stack';
@@ -22,29 +25,44 @@ const theme = createTheme({
   },
 });
 
-type FrameProps = { services: Services; root: HolderRoot; children: ReactNode };
+/** The screens the app starts with; Home adds those behind it when it is first shown. */
+export const startScreens = {
+  login: () => <LoginScreen />,
+  signup: () => <SignupScreen />,
+  home: () => <LazyHomescreen />,
+  prefetchHome: preloadHomescreen,
+} satisfies Partial<Screens>;
 
-/** Theme, services, holders and the window-level message bars around the screens. */
-export function MyAppFrame({ services, root, children }: FrameProps) {
+type FrameProps = {
+  services: Services;
+  root: HolderRoot;
+  screens: ScreenDirectory;
+  children: ReactNode;
+};
+
+/** Theme, services, holders, screens and the window-level message bars around the stack. */
+export function MyAppFrame({ services, root, screens, children }: FrameProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ServicesProvider services={services}>
         <HolderRootProvider root={root}>
-          <MessageBarProvider>
-            {/* A phone-sized column, also on wide screens. */}
-            <Box
-              sx={{
-                maxWidth: 480,
-                mx: 'auto',
-                minHeight: '100dvh',
-                bgcolor: Commoncolors.lightBlue,
-                position: 'relative',
-              }}
-            >
-              {children}
-            </Box>
-          </MessageBarProvider>
+          <NavigationProvider directory={screens}>
+            <MessageBarProvider>
+              {/* A phone-sized column, also on wide screens. */}
+              <Box
+                sx={{
+                  maxWidth: 480,
+                  mx: 'auto',
+                  minHeight: '100dvh',
+                  bgcolor: Commoncolors.lightBlue,
+                  position: 'relative',
+                }}
+              >
+                {children}
+              </Box>
+            </MessageBarProvider>
+          </NavigationProvider>
         </HolderRootProvider>
       </ServicesProvider>
     </ThemeProvider>
@@ -52,9 +70,10 @@ export function MyAppFrame({ services, root, children }: FrameProps) {
 }
 
 /** The application: its first screen is always the sign-in screen. */
-export function MyApp({ services, root }: Omit<FrameProps, 'children'>) {
+export function MyApp({ services, root }: Omit<FrameProps, 'children' | 'screens'>) {
+  const [screens] = useState(() => new ScreenDirectory(startScreens));
   return (
-    <MyAppFrame services={services} root={root}>
+    <MyAppFrame services={services} root={root} screens={screens}>
       <ScreenStack initial={<LoginScreen />} />
     </MyAppFrame>
   );

@@ -31,7 +31,9 @@ const shownTexts = () => screen.queryAllByRole('alert').map((bar) => bar.textCon
 /** Lets time pass in small steps, so React renders between timers as a browser would. */
 function advance(ms: number) {
   for (let passed = 0; passed < ms; passed += 50) {
-    act(() => vi.advanceTimersByTime(Math.min(50, ms - passed)));
+    act(() => {
+      vi.advanceTimersByTime(Math.min(50, ms - passed));
+    });
   }
 }
 

@@ -57,9 +57,10 @@ export function textForm(value: unknown): string {
   }
   if (typeof value === 'boolean') return String(value);
   // Values written from outside (maps, timestamps, references) may not serialise.
+  const described = Object.prototype.toString.call(value);
   try {
-    return JSON.stringify(value) ?? String(value);
+    return JSON.stringify(value) ?? described;
   } catch {
-    return String(value);
+    return described;
   }
 }

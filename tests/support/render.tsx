@@ -2,7 +2,9 @@ import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { createHolderRoot } from '@/app_root';
-import { MyAppFrame } from '@/my_app';
+import { homeScreens } from '@/dashboard/view/screens/homescreen';
+import { MyAppFrame, startScreens } from '@/my_app';
+import { ScreenDirectory } from '@/navigation';
 import type { HolderRoot } from '@/platform/holder_root';
 import { ScreenStack } from '@/platform/screen_stack';
 import { FakeAuthService, FakeDocumentStore } from './fakes';
@@ -31,7 +33,11 @@ export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTes
   const root = createHolderRoot({ auth, store });
   const user = userEvent.setup(options.userOptions);
   const result = render(
-    <MyAppFrame services={{ auth, store }} root={root}>
+    <MyAppFrame
+      services={{ auth, store }}
+      root={root}
+      screens={new ScreenDirectory({ ...startScreens, ...homeScreens })}
+    >
       <ScreenStack initial={screen} />
     </MyAppFrame>,
   );

@@ -6,12 +6,11 @@ import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useRead, useWatch } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
-import { useScreenStack } from '@/platform/screen_stack';
 import { realText, textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure } from '@/dashboard/controller/load_failure';
-import { AddexpenseScreen } from './addexpense_screen';
+import { useNavigation } from '@/navigation';
 
 /** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */
 const sumText = (sum: bigint | number): string =>
@@ -20,7 +19,7 @@ const sumText = (sum: bigint | number): string =>
 /** The first page of Home: the grand total and the sum spent per category. */
 export function Dashboardscreen() {
   const expenses = useRead(Expenseprovider);
-  const { push } = useScreenStack();
+  const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
 
@@ -38,7 +37,7 @@ export function Dashboardscreen() {
       <ScreenAppBar title="Dashboard" end={<Total />} />
       <CategoryTotals />
       <Fab
-        onClick={() => push(<AddexpenseScreen />)}
+        onClick={navigation.pushAddExpense}
         sx={{
           position: 'absolute',
           right: 16,

@@ -8,13 +8,13 @@ import { useRead } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
 import { fail, ok, type Result } from '@/platform/result';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
-import { useScreenStack } from '@/platform/screen_stack';
 import { parseWholeNumber, textForm } from '@/platform/text';
 import { useTextController } from '@/platform/text_controller';
 import { useIsShown } from '@/platform/use_is_shown';
 import { EXPENSES, type ExpenseChange, type Fields } from '@/services/records';
 import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
+import { useNavigation } from '@/navigation';
 
 /** The texts the three fields start with, taken from the loaded expense. */
 type Loaded = { readonly category: string; readonly amount: string; readonly title: string };
@@ -92,7 +92,7 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
   const titleController = useTextController(loaded.title);
   const expenses = useRead(Expenseprovider);
   const { store } = useServices();
-  const { pop } = useScreenStack();
+  const navigation = useNavigation();
   const show = useShowMessage();
 
   const edit = async () => {
@@ -116,7 +116,7 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
     if (!isShown()) return;
     await expenses.fetchExpense();
     if (!isShown()) return;
-    pop();
+    navigation.back();
     show('Expense Edited Sucessfully', 'floating');
   };
 

@@ -9,14 +9,13 @@ import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
-import { useScreenStack } from '@/platform/screen_stack';
 import { textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
 import { EXPENSES, type ExpenseEntry } from '@/services/records';
 import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
-import { EditExpenseScreen } from './edit_expensescreen';
+import { useNavigation } from '@/navigation';
 
 // A row of two short lines; rows are measured once drawn, so long texts may wrap.
 const ESTIMATED_ROW_HEIGHT = 96;
@@ -26,7 +25,7 @@ const ROW_GAP = 8;
 export function Historyscreen() {
   const expenses = useWatch(Expenseprovider);
   const { store } = useServices();
-  const { push } = useScreenStack();
+  const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
 
@@ -47,7 +46,7 @@ export function Historyscreen() {
 
   const edit = (index: number) => {
     const entry = entryAt(index);
-    if (entry) push(<EditExpenseScreen docId={entry.docId} />);
+    if (entry) navigation.pushEditExpense(entry.docId);
   };
 
   const remove = async (index: number) => {

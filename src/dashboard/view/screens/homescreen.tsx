@@ -10,7 +10,11 @@ import type { ComponentType } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
 import { useWatch } from '@/platform/holder_root';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
+import { useAddScreens, type Screens } from '@/navigation';
+import { Addcategoryscreen } from './addcategoryscreen';
+import { AddexpenseScreen } from './addexpense_screen';
 import { Dashboardscreen } from './dashboardscreen';
+import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
 import { Settingsscreen } from './settingsscreen';
 
@@ -23,8 +27,16 @@ const items = [
   { label: 'Settings', icon: <SettingsIcon /> },
 ] as const;
 
+/** The screens that Home's pages open; they arrive with Home's code. */
+export const homeScreens = {
+  addExpense: () => <AddexpenseScreen />,
+  editExpense: (docId: string) => <EditExpenseScreen docId={docId} />,
+  addCategory: () => <Addcategoryscreen />,
+} satisfies Partial<Screens>;
+
 /** Where a signed-in person works: the selected page above the bottom navigation bar. */
 export function Homescreen() {
+  useAddScreens(homeScreens);
   const navbar = useWatch(BottomNavbarProvider);
   const { selectedIndex } = navbar;
   const Page = screens[selectedIndex] ?? Dashboardscreen;

@@ -10,14 +10,12 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
-import { LoginScreen } from '@/features/auth/view/screens/loginscreen';
 import { debugLog } from '@/platform/debug_log';
 import { useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
-import { useScreenStack } from '@/platform/screen_stack';
 import { useIsShown } from '@/platform/use_is_shown';
 import { useServices } from '@/services/services_context';
-import { Addcategoryscreen } from './addcategoryscreen';
+import { useNavigation } from '@/navigation';
 
 const rowSx = {
   display: 'flex',
@@ -35,7 +33,7 @@ const rowSx = {
 
 /** The third page of Home: sign out after a confirmation, or go and add a category. */
 export function Settingsscreen() {
-  const { push } = useScreenStack();
+  const navigation = useNavigation();
   const [isAsking, setIsAsking] = useState(false);
 
   return (
@@ -48,7 +46,7 @@ export function Settingsscreen() {
         </IconButton>
       </Box>
       <ButtonBase
-        onClick={() => push(<Addcategoryscreen />)}
+        onClick={navigation.pushAddCategory}
         sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
       >
         <Typography>Add Category</Typography>
@@ -62,7 +60,7 @@ export function Settingsscreen() {
 
 function LogoutDialog({ onClose }: { onClose: () => void }) {
   const { auth } = useServices();
-  const { clearAndShow } = useScreenStack();
+  const navigation = useNavigation();
   const isShown = useIsShown();
   const show = useShowMessage();
   const questionId = useId();
@@ -75,7 +73,7 @@ function LogoutDialog({ onClose }: { onClose: () => void }) {
       if (isShown()) show(signedOut.failure.message, 'floating');
       return;
     }
-    if (isShown()) clearAndShow(<LoginScreen />);
+    if (isShown()) navigation.signOutToLogin();
   };
 
   return (

@@ -1,23 +1,21 @@
 import { CommonButton } from '@/common/common_button';
 import { CommonTextField } from '@/common/common_text_field';
-import { LazyHomescreen, preloadHomescreen } from '@/dashboard/view/screens/homescreen_lazy';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
-import { useScreenStack } from '@/platform/screen_stack';
 import { trimText } from '@/platform/text';
 import { useTextController } from '@/platform/text_controller';
 import { useIsShown } from '@/platform/use_is_shown';
+import { useNavigation } from '@/navigation';
 import { useServices } from '@/services/services_context';
 import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
-import { SignupScreen } from './signup_screen';
 
 /** Where a person signs in with an email address and a password; the first screen of a run. */
 export function LoginScreen() {
   const { auth } = useServices();
-  const { replace } = useScreenStack();
+  const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
-  useAfterFirstFrame(preloadHomescreen);
+  useAfterFirstFrame(navigation.prefetchHome);
   const emailController = useTextController();
   const passwordController = useTextController();
 
@@ -32,7 +30,7 @@ export function LoginScreen() {
     }
     const outcome = await auth.signIn(trimText(email), trimText(password));
     if (!isShown()) return;
-    if (outcome.ok) replace(<LazyHomescreen />);
+    if (outcome.ok) navigation.showHome();
     else show(`error ${outcome.failure.message}`, 'plain');
   };
 
@@ -41,7 +39,7 @@ export function LoginScreen() {
       title="Login"
       prompt="Do not have an anccount ?"
       switchText="Sign Up"
-      onSwitch={() => replace(<SignupScreen />)}
+      onSwitch={navigation.showSignup}
       onSubmit={() => void signIn()}
     >
       <CommonTextField hintText="Email" controller={emailController} autoComplete="email" />

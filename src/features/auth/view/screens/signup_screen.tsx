@@ -1,23 +1,21 @@
 import { CommonButton } from '@/common/common_button';
 import { CommonTextField } from '@/common/common_text_field';
-import { LazyHomescreen, preloadHomescreen } from '@/dashboard/view/screens/homescreen_lazy';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
-import { useScreenStack } from '@/platform/screen_stack';
 import { trimText } from '@/platform/text';
 import { useTextController } from '@/platform/text_controller';
 import { useIsShown } from '@/platform/use_is_shown';
+import { useNavigation } from '@/navigation';
 import { useServices } from '@/services/services_context';
 import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
-import { LoginScreen } from './loginscreen';
 
 /** Where a person creates an account with an email address and a password typed twice. */
 export function SignupScreen() {
   const { auth } = useServices();
-  const { replace } = useScreenStack();
+  const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
-  useAfterFirstFrame(preloadHomescreen);
+  useAfterFirstFrame(navigation.prefetchHome);
   const emailController = useTextController();
   const passwordController = useTextController();
   const confirmPasswordController = useTextController();
@@ -38,7 +36,7 @@ export function SignupScreen() {
     const outcome = await auth.createAccount(email, password);
     if (!isShown()) return;
     // The service leaves the new account signed in, which the Home pages rely on.
-    if (outcome.ok) replace(<LazyHomescreen />);
+    if (outcome.ok) navigation.showHome();
     else show(outcome.failure.message, 'floatingGreen');
   };
 
@@ -47,7 +45,7 @@ export function SignupScreen() {
       title="Signup"
       prompt="Already have an account?"
       switchText="Login"
-      onSwitch={() => replace(<LoginScreen />)}
+      onSwitch={navigation.showLogin}
       onSubmit={() => void createAccount()}
     >
       <CommonTextField hintText="Email" controller={emailController} autoComplete="email" />
