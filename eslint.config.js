@@ -11,6 +11,10 @@ const onlyServicesUseFirebase = {
   group: ['firebase', 'firebase/*'],
   message: 'Only src/services/ talks to the Firebase SDK: use the service interfaces.',
 };
+const oneMuiImportStyle = {
+  regex: '^@mui/(material|icons-material)$',
+  message: 'Import MUI per component (`@mui/material/Button`), as the rest of the app does.',
+};
 const noParentImports = {
   group: ['../*'],
   message: 'Import across folders with the @/ alias (or @tests/ for the test support).',
@@ -56,6 +60,7 @@ const layerRules = layers.map(({ name, files, may, mayUseFirebase }) => ({
         patterns: [
           ...(mayUseFirebase ? [] : [onlyServicesUseFirebase]),
           noParentImports,
+          oneMuiImportStyle,
           {
             regex: `^@/(?!(${may.join('|')})(/|$))`,
             message: `${name} may import only from ${may.map((folder) => `src/${folder}`).join(', ')}: imports flow screens → holders → services → platform and common, and features stay apart.`,
@@ -88,7 +93,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unnecessary-type-assertion': 'error',
-      'no-restricted-imports': ['error', { patterns: [onlyServicesUseFirebase, noParentImports] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [onlyServicesUseFirebase, noParentImports, oneMuiImportStyle] },
+      ],
     },
   },
   {
@@ -111,7 +119,12 @@ export default tseslint.config(
   {
     // Tests reach their folder's code and the shared test support.
     files: ['src/**/*.test.{ts,tsx}', 'tests/support/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [onlyServicesUseFirebase] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [onlyServicesUseFirebase, oneMuiImportStyle] },
+      ],
+    },
   },
   {
     // Beside the services, the tests that drive the real SDK are the only Firebase clients.

@@ -11,7 +11,13 @@ export default defineConfig({
       '@tests': fileURLToPath(new URL('./tests', import.meta.url)),
     },
   },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // Minified, not gzip: the sign-in screen's chunk (React, MUI's form pieces, Firebase Auth)
+    // is about 560 kB. Past this limit the first screen has grown and the build says so.
+    chunkSizeWarningLimit: 600,
+  },
   // The dev server serves the app and nothing else of the repository (.local-data/ holds every
   // local account and record), and to no other origin: the app itself is same-origin.
   server: {

@@ -1,4 +1,6 @@
-import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { Commoncolors } from './common/commoncolors';
 import { LazyHomescreen, preloadHomescreen } from './dashboard/view/screens/homescreen_lazy';

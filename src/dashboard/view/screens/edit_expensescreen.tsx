@@ -1,4 +1,6 @@
-import { Box, CircularProgress, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
 import { useState } from 'react';
 import { CommonButton } from '@/common/common_button';
 import { CommonTextField } from '@/common/common_text_field';
