@@ -94,11 +94,18 @@ const refusals = [
   },
 ] as const;
 
+/** How each form is reached from the first screen, and the button that sends it. */
+const forms = {
+  Login: { open: async () => {}, send: 'Login' },
+  Signup: { open: (page: Page) => button(page, 'Sign Up').click(), send: 'SIGN UP' },
+} as const;
+
 for (const refusal of refusals) {
   test(`${refusal.screen} with ${refusal.case} says "${refusal.shown}"`, async ({ page }) => {
-    if (refusal.screen === 'Signup') await button(page, 'Sign Up').click();
+    const form = forms[refusal.screen];
+    await form.open(page);
     await fill(page, refusal.texts);
-    await button(page, refusal.screen === 'Login' ? 'Login' : 'SIGN UP').click();
+    await button(page, form.send).click();
 
     await expect(page.getByRole('alert')).toHaveText(refusal.shown);
     await expect(page.getByRole('heading', { name: refusal.screen })).toBeVisible();
