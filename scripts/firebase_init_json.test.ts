@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok } from '@/platform/result';
+import { parseProjectConfig } from '@/services/project_config';
 import { firebaseInitJson, localConfigFromEnv } from './firebase_init_json';
 import { freePort } from './local_backend';
 
@@ -25,12 +27,16 @@ describe('localConfigFromEnv', () => {
       emulators: { auth: 'http://localhost:1', firestore: 'localhost:2' },
     },
   ])('addresses $case under the demo project', ({ env, emulators }) => {
-    expect(localConfigFromEnv(env)).toEqual({
+    const config = localConfigFromEnv(env);
+
+    expect(config).toEqual({
       projectId: 'demo-expense-tracker',
       apiKey: 'demo-api-key',
       authDomain: 'demo-expense-tracker.firebaseapp.com',
       emulators,
     });
+    // What the servers serve passes the app's own check unchanged.
+    expect(parseProjectConfig(config)).toEqual(ok(config));
   });
 });
 

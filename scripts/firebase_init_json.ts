@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
+// Type only: tsx and Vite's config loader run this file and know no @/ alias.
+import type { ProjectConfig } from '@/services/project_config';
 
 /** The local backend always runs under this demo project id: the SDK keeps it offline. */
 export const LOCAL_PROJECT_ID = 'demo-expense-tracker';
@@ -7,21 +9,13 @@ export const LOCAL_PROJECT_ID = 'demo-expense-tracker';
 /** Where Firebase Hosting serves a project's web configuration; the app fetches it at start-up. */
 const INIT_JSON_PATH = '/__/firebase/init.json';
 
-/** A project's web configuration as Hosting serves it, plus the local emulator addresses. */
-export type WebConfig = {
-  readonly projectId: string;
-  readonly apiKey: string;
-  readonly authDomain: string;
-  readonly emulators?: { readonly auth: string; readonly firestore: string };
-};
-
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The configuration of a local backend whose Auth emulator and document store are given. */
 export const localConfig = (addresses: {
   readonly authUrl: string;
   readonly firestoreHostPort: string;
-}): WebConfig => ({
+}): ProjectConfig => ({
   projectId: LOCAL_PROJECT_ID,
   apiKey: 'demo-api-key',
   authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
@@ -29,7 +23,7 @@ export const localConfig = (addresses: {
 });
 
 /** The configuration of the local backend, addressed by HOST, AUTH_PORT and STORE_PORT. */
-export function localConfigFromEnv(env: Env = process.env): WebConfig {
+export function localConfigFromEnv(env: Env = process.env): ProjectConfig {
   const host = env.HOST || '127.0.0.1';
   return localConfig({
     authUrl: `http://${host}:${env.AUTH_PORT || '9099'}`,
@@ -43,7 +37,7 @@ type Next = (error?: unknown) => void;
  * Serves `config` at the Hosting address from the dev and the preview server. It only adds a
  * route to those servers, so nothing of it reaches the production build.
  */
-export function firebaseInitJson(config: WebConfig): Plugin {
+export function firebaseInitJson(config: ProjectConfig): Plugin {
   const body = JSON.stringify(config);
   const serve = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
     const path = (request.url ?? '').split('?')[0];

@@ -1,47 +1,51 @@
-import { initializeApp } from 'firebase/app';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { debugLog } from '@/platform/debug_log';
 import { fail, ok, type Result } from '@/platform/result';
 import type { DocumentStore } from './document_store';
 import { createFirebaseAuthService } from './firebase_auth_service';
 import { failureText, UNREACHABLE_TEXT } from './failure_texts';
+import { parseProjectConfig, type ProjectConfig } from './project_config';
 import type { Services } from './services';
 
 /** Where Firebase Hosting serves a project's web configuration. */
 const CONFIG_URL = '/__/firebase/init.json';
 
-/** The web configuration, plus the emulator addresses the local backend adds. */
-export type ProjectConfig = {
-  readonly projectId: string;
-  readonly apiKey: string;
-  readonly authDomain?: string;
-  readonly appId?: string;
-  readonly emulators?: { readonly auth?: string; readonly firestore?: string };
-};
+/** Fetches the configuration; the browser's `fetch` unless a test hands in its own. */
+type FetchConfig = (url: string, init: RequestInit) => Promise<Response>;
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** Builds the document store on `app`; `emulator` is the Firestore emulator's "host:port". */
+type StoreLoader = (app: FirebaseApp, emulator: string | undefined) => Promise<DocumentStore>;
 
-function readConfig(json: unknown): ProjectConfig | undefined {
-  if (typeof json !== 'object' || json === null) return undefined;
-  const { projectId, apiKey, emulators } = json as Record<string, unknown>;
-  if (!isText(projectId) || !isText(apiKey)) return undefined;
-  if (emulators !== undefined && (typeof emulators !== 'object' || emulators === null)) {
-    return undefined;
-  }
-  return json as ProjectConfig;
-}
+// Called as a plain function: `fetch` refuses to run with any `this` but the window's.
+const fetchFromPlatform: FetchConfig = (url, init) => fetch(url, init);
+
+// A separate chunk, so the first screen does not wait for Firestore.
+const loadFirestore: StoreLoader = async (app, emulator) =>
+  (await import('./firestore_store')).createFirestoreStore(app, emulator);
 
 /** Loads the configuration the platform serves; a failure says why in a sentence. */
-async function loadConfig(url = CONFIG_URL): Promise<Result<ProjectConfig>> {
+async function loadConfig(fetchConfig: FetchConfig): Promise<Result<ProjectConfig>> {
+  let response: Response;
   try {
-    const response = await fetch(url, { cache: 'no-store' });
-    if (!response.ok)
-      return fail(`The project configuration could not be loaded (${response.status}).`);
-    const config = readConfig(await response.json());
-    return config ? ok(config) : fail('The project configuration is incomplete.');
-  } catch {
-    return fail('The project configuration could not be loaded.');
+    response = await fetchConfig(CONFIG_URL, { cache: 'no-store' });
+  } catch (error) {
+    return fail(`The project configuration could not be loaded: ${String(error)}`);
   }
+  if (!response.ok) {
+    return fail(`The project configuration could not be loaded (${response.status}).`);
+  }
+  let json: unknown;
+  try {
+    json = await response.json();
+  } catch (error) {
+    return fail(`The project configuration is not valid JSON: ${String(error)}`);
+  }
+  const parsed = parseProjectConfig(json);
+  if (parsed.ok) return parsed;
+  // No screen shows these: each malformed field gets its own line for the developer.
+  for (const problem of parsed.problems) debugLog(problem);
+  return fail(parsed.failure.message);
 }
 
 /**
@@ -85,9 +89,18 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
   };
 }
 
-/** Opens the one connection to the cloud project and gives the services built on it. */
-export async function openConnection(): Promise<Result<Services>> {
-  const loaded = await loadConfig();
+/**
+ * Opens the one connection to the cloud project and gives the services built on it. Tests hand
+ * in their own `fetchConfig` and `loadStore`.
+ */
+export async function openConnection({
+  fetchConfig = fetchFromPlatform,
+  loadStore = loadFirestore,
+}: {
+  readonly fetchConfig?: FetchConfig;
+  readonly loadStore?: StoreLoader;
+} = {}): Promise<Result<Services>> {
+  const loaded = await loadConfig(fetchConfig);
   if (!loaded.ok) return loaded;
   const { emulators, ...settings } = loaded.value;
   try {
@@ -95,9 +108,7 @@ export async function openConnection(): Promise<Result<Services>> {
     // initializeAuth, not getAuth: getAuth loads an outside script for popup sign-in.
     const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
     if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
-    const store = lazyStore(async () =>
-      (await import('./firestore_store')).createFirestoreStore(app, emulators?.firestore),
-    );
+    const store = lazyStore(() => loadStore(app, emulators?.firestore));
     return ok({ auth: createFirebaseAuthService(auth), store });
   } catch (error) {
     return fail(`The connection to the project could not be opened: ${String(error)}`);
