@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
+import { Listeners } from './listeners';
 
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
@@ -35,12 +36,9 @@ class MessageQueue {
   #shown: Shown = null;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   readonly getShown = (): Shown => this.#shown;
 
@@ -84,7 +82,7 @@ class MessageQueue {
 
   #set(shown: Shown): void {
     this.#shown = shown;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 

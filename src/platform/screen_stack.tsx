@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { Listeners } from './listeners';
 
 /** What screens may do to the stack; every call acts on the top screen. */
 export type ScreenStackApi = {
@@ -37,7 +38,7 @@ class StackStore implements ScreenStackApi {
   readonly #session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   #entries: readonly Entry[];
   #nextKey = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #isHistoryOwned = false;
   /** The index of the history entry the browser is on, as far as this stack knows. */
   #historyIndex = 0;
@@ -48,10 +49,7 @@ class StackStore implements ScreenStackApi {
     this.#entries = [{ key: 0, node: initial }];
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   readonly getEntries = (): readonly Entry[] => this.#entries;
 
@@ -87,7 +85,7 @@ class StackStore implements ScreenStackApi {
 
   #setEntries(entries: readonly Entry[]): void {
     this.#entries = entries;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
     this.#syncHistory();
   }
 
