@@ -1,0 +1,172 @@
+/**
+ * Test support for the two list holders (`DropdownProvider`, `Expenseprovider`): the set-up both
+ * test files use, and the reload cases both holders must pass alike, since both reload through
+ * `ReloadedList`.
+ */
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { LoadFailure } from '@/dashboard/controller/load_failure';
+import { captureDebugLog } from '@/platform/debug_log';
+import type { Observable } from '@/platform/observable';
+import type { Fields } from '@/services/records';
+import type { Services } from '@/services/services';
+import { countAnnouncements, createFakeServices } from './fakes';
+
+/** The account signed in unless a test says otherwise. */
+export const ME = 'me';
+
+/** The debug log of the running test: captured afresh for every test of the calling file. */
+export function captureDebugLogPerTest(): { readonly lines: readonly string[] } {
+  let log: ReturnType<typeof captureDebugLog> | undefined;
+  beforeEach(() => {
+    log = captureDebugLog();
+  });
+  afterEach(() => log?.stop());
+  return {
+    get lines() {
+      if (!log) throw new Error('The debug log is captured only while a test runs.');
+      return log.lines;
+    },
+  };
+}
+
+export type HolderUnderTest<H> = ReturnType<typeof createFakeServices> & {
+  readonly holder: H;
+  /** The holder's announcements since it was built. */
+  readonly announced: { readonly count: number };
+};
+
+/**
+ * A set-up that builds the holder over fresh fakes, `ME` signed in unless `userId` is given
+ * (`null`: nobody is signed in).
+ */
+export function holderSetUp<H extends Observable>(
+  create: (services: Services) => H,
+): (userId?: string | null) => HolderUnderTest<H> {
+  return (userId = ME) => {
+    const services = createFakeServices(userId ?? undefined);
+    const holder = create(services);
+    return { ...services, holder, announced: countAnnouncements(holder) };
+  };
+}
+
+/** A list holder as the shared reload cases see it. */
+export type ListHolderSubject<H> = {
+  readonly setUp: (userId?: string | null) => HolderUnderTest<H>;
+  readonly log: { readonly lines: readonly string[] };
+  /** The collection the list is read from. */
+  readonly collection: string;
+  readonly reload: (holder: H) => Promise<void>;
+  readonly list: (holder: H) => readonly unknown[];
+  /** A stored document of the list named `name` and owned by `userId`. */
+  readonly row: (name: string, userId: string) => Fields;
+  /** The entry the list holds for `row(name, userId)` stored under `docId`. */
+  readonly listed: (name: string, userId: string, docId: string) => unknown;
+};
+
+/**
+ * The reload cases both list holders pass alike: an old failure is forgotten, each failure is an
+ * object of its own, the list empties first, and of two overlapping reloads only the latest
+ * fills the list or records a failure. Call inside the describe of the holder's reload.
+ */
+export function itReloadsLikeAList<H extends { readonly reloadFailure: LoadFailure | undefined }>(
+  subject: ListHolderSubject<H>,
+): void {
+  const { setUp, log, collection, reload, list, row, listed } = subject;
+
+  it('forgets the failure of a reload as soon as the next one starts', async () => {
+    const { holder, store } = setUp();
+    store.seed(collection, row('Food', ME));
+    store.failNext('query', 'The service cannot be reached.');
+    await reload(holder);
+    const failed = holder.reloadFailure;
+    const held = store.hold('query');
+
+    const reloading = reload(holder);
+
+    expect(failed).toEqual({ text: 'The service cannot be reached.' });
+    expect(holder.reloadFailure).toBeUndefined();
+    await held.release();
+    await reloading;
+    expect(holder.reloadFailure).toBeUndefined();
+    expect(list(holder)).toHaveLength(1);
+  });
+
+  it('gives each failed reload a failure of its own, even with the same text', async () => {
+    const { holder, store } = setUp();
+    store.failNext('query', 'The service cannot be reached.');
+    store.failNext('query', 'The service cannot be reached.');
+
+    await reload(holder);
+    const first = holder.reloadFailure;
+    await reload(holder);
+
+    expect(holder.reloadFailure).toEqual(first);
+    expect(holder.reloadFailure).not.toBe(first);
+  });
+
+  it("empties the list and announces before it asks for the account's documents", async () => {
+    const { holder, store, announced } = setUp();
+    store.seed(collection, row('Food', ME));
+    await reload(holder);
+    const held = store.hold('query');
+
+    const reloading = reload(holder);
+
+    expect(list(holder)).toEqual([]);
+    expect(announced.count).toBe(3);
+    expect(store.callsOf('query')).toEqual([
+      [collection, 'userId', ME],
+      [collection, 'userId', ME],
+    ]);
+    await held.release();
+    await reloading;
+    expect(list(holder)).toHaveLength(1);
+  });
+
+  it.each([
+    { order: 'the older one first', releaseOrder: [0, 1] },
+    { order: 'the newer one first', releaseOrder: [1, 0] },
+  ])('keeps only the latest of two overlapping reloads, $order', async ({ releaseOrder }) => {
+    const { holder, store, auth, announced } = setUp('first account');
+    const [, newId = ''] = store.seed(
+      collection,
+      row('Old', 'first account'),
+      row('New', 'second account'),
+    );
+    const holds = [store.hold('query'), store.hold('query')];
+
+    const reloads = [reload(holder)];
+    auth.signInAs('second account');
+    reloads.push(reload(holder));
+    for (const index of releaseOrder) await holds[index]?.release();
+    await Promise.all(reloads);
+
+    expect(list(holder)).toEqual([listed('New', 'second account', newId)]);
+    expect(announced.count).toBe(3);
+  });
+
+  it.each([
+    { failing: 'older', releaseOrder: [0, 1], failure: undefined },
+    { failing: 'older', releaseOrder: [1, 0], failure: undefined },
+    { failing: 'newer', releaseOrder: [0, 1], failure: { text: 'Lost.' } },
+    { failing: 'newer', releaseOrder: [1, 0], failure: { text: 'Lost.' } },
+  ])(
+    "records only the latest reload's outcome when the $failing of two fails (released $releaseOrder)",
+    async ({ failing, releaseOrder, failure }) => {
+      const { holder, store } = setUp();
+      store.seed(collection, row('Food', ME));
+      const holds = [store.hold('query'), store.hold('query')];
+      // A queued failure goes to the next call, so it is queued just before the failing reload.
+      if (failing === 'older') store.failNext('query', 'Lost.');
+      const older = reload(holder);
+      if (failing === 'newer') store.failNext('query', 'Lost.');
+      const newer = reload(holder);
+      for (const index of releaseOrder) await holds[index]?.release();
+      await Promise.all([older, newer]);
+
+      expect(holder.reloadFailure).toEqual(failure);
+      expect(list(holder)).toHaveLength(failure === undefined ? 1 : 0);
+      expect(log.lines).toContain('Lost.');
+    },
+  );
+}
