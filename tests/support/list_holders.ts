@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { LoadFailure } from '@/dashboard/controller/load_failure';
 import { captureDebugLog } from '@/platform/debug_log';
 import type { Observable } from '@/platform/observable';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import type { Fields } from '@/services/records';
 import type { Services } from '@/services/services';
 import { countAnnouncements, createFakeServices } from './fakes';
@@ -47,6 +48,41 @@ export function holderSetUp<H extends Observable>(
     const holder = create(services);
     return { ...services, holder, announced: countAnnouncements(holder) };
   };
+}
+
+/** One reload outcome in a holder's table: how many announcements, what is logged and kept. */
+export type ReloadOutcome<H> = {
+  readonly case: string;
+  readonly arrange: () => HolderUnderTest<H>;
+  readonly announcements: number;
+  readonly logged: string;
+  readonly failure: LoadFailure | undefined;
+};
+
+/** The two ways a reload fails, as rows for a holder's outcome table; each announces once. */
+export function failedReloads<H>(
+  setUp: (userId?: string | null) => HolderUnderTest<H>,
+): readonly ReloadOutcome<H>[] {
+  return [
+    {
+      case: 'no account signed in',
+      arrange: () => setUp(null),
+      announcements: 1,
+      logged: NOBODY_SIGNED_IN,
+      failure: { text: NOBODY_SIGNED_IN },
+    },
+    {
+      case: 'a failed query',
+      arrange: () => {
+        const set = setUp();
+        set.store.failNext('query', 'The service is unavailable.');
+        return set;
+      },
+      announcements: 1,
+      logged: 'The service is unavailable.',
+      failure: { text: 'The service is unavailable.' },
+    },
+  ];
 }
 
 /** A list holder as the shared reload cases see it. */

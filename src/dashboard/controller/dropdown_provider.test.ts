@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { countAnnouncements } from '@tests/support/fakes';
 import {
   captureDebugLogPerTest,
+  failedReloads,
   holderSetUp,
   itReloadsLikeAList,
   ME,
 } from '@tests/support/list_holders';
-import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { CATEGORIES } from '@/services/records';
 import { DropdownProvider } from './dropdown_provider';
 
@@ -43,24 +43,7 @@ describe('fetchCategroy', () => {
       logged: '[]',
       failure: undefined,
     },
-    {
-      case: 'no account signed in',
-      arrange: () => setUp(null),
-      announcements: 1,
-      logged: NOBODY_SIGNED_IN,
-      failure: { text: NOBODY_SIGNED_IN },
-    },
-    {
-      case: 'a failed query',
-      arrange: () => {
-        const set = setUp();
-        set.store.failNext('query', 'The service is unavailable.');
-        return set;
-      },
-      announcements: 1,
-      logged: 'The service is unavailable.',
-      failure: { text: 'The service is unavailable.' },
-    },
+    ...failedReloads(setUp),
   ])(
     'announces $announcements time(s) for $case, leaving nothing listed or chosen, and records the failure',
     async (row) => {

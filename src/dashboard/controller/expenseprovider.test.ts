@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   captureDebugLogPerTest,
+  failedReloads,
   holderSetUp,
   itReloadsLikeAList,
   ME,
 } from '@tests/support/list_holders';
-import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { EXPENSES, type Fields } from '@/services/records';
 import { Expenseprovider } from './expenseprovider';
 
@@ -51,26 +51,7 @@ describe('fetchExpense', () => {
       listed: 1,
       failure: undefined,
     },
-    {
-      case: 'no account signed in',
-      arrange: () => setUp(null),
-      announcements: 1,
-      logged: NOBODY_SIGNED_IN,
-      listed: 0,
-      failure: { text: NOBODY_SIGNED_IN },
-    },
-    {
-      case: 'a failed query',
-      arrange: () => {
-        const set = setUp();
-        set.store.failNext('query', 'The service is unavailable.');
-        return set;
-      },
-      announcements: 1,
-      logged: 'The service is unavailable.',
-      listed: 0,
-      failure: { text: 'The service is unavailable.' },
-    },
+    ...failedReloads(setUp).map((row) => ({ ...row, listed: 0 })),
   ])(
     'announces $announcements time(s) after $case, logs it and records the failure',
     async (row) => {
