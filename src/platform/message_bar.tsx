@@ -2,16 +2,10 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
 import { Listeners } from './listeners';
+import { useProvided } from './use_provided';
 
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
@@ -149,7 +143,5 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
 /** The window's `show(text, look)`; only inside `MessageBarProvider`. */
 export function useShowMessage(): ShowMessage {
-  const show = useContext(ShowMessageContext);
-  if (!show) throw new Error('useShowMessage must be used inside MessageBarProvider.');
-  return show;
+  return useProvided(ShowMessageContext, 'useShowMessage', 'MessageBarProvider');
 }

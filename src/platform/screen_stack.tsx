@@ -1,12 +1,6 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Listeners } from './listeners';
+import { useProvided } from './use_provided';
 
 /** What screens may do to the stack; every call acts on the top screen. */
 export type ScreenStackApi = {
@@ -161,7 +155,5 @@ export function ScreenStack({ initial }: { initial: ReactNode }) {
 
 /** The stack's operations; the functions keep their identity for the stack's whole life. */
 export function useScreenStack(): ScreenStackApi {
-  const api = useContext(ScreenStackContext);
-  if (!api) throw new Error('useScreenStack must be used inside ScreenStack.');
-  return api;
+  return useProvided(ScreenStackContext, 'useScreenStack', 'ScreenStack');
 }
