@@ -1,7 +1,7 @@
 /**
  * Test support for the two list holders (`DropdownProvider`, `Expenseprovider`): the set-up both
  * test files use, and the reload cases both holders must pass alike, since both reload through
- * `ReloadedList`.
+ * `ReloadedList`. A test file describes its holder once with `listHolderTests`.
  */
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { LoadFailure } from '@/dashboard/controller/load_failure';
@@ -16,7 +16,7 @@ import { countAnnouncements, createFakeServices } from './fakes';
 export const ME = 'me';
 
 /** The debug log of the running test: captured afresh for every test of the calling file. */
-export function captureDebugLogPerTest(): { readonly lines: readonly string[] } {
+function captureDebugLogPerTest(): { readonly lines: readonly string[] } {
   let log: ReturnType<typeof captureDebugLog> | undefined;
   beforeEach(() => {
     log = captureDebugLog();
@@ -30,7 +30,7 @@ export function captureDebugLogPerTest(): { readonly lines: readonly string[] } 
   };
 }
 
-export type HolderUnderTest<H> = ReturnType<typeof createFakeServices> & {
+type HolderUnderTest<H> = ReturnType<typeof createFakeServices> & {
   readonly holder: H;
   /** The holder's announcements since it was built. */
   readonly announced: { readonly count: number };
@@ -40,7 +40,7 @@ export type HolderUnderTest<H> = ReturnType<typeof createFakeServices> & {
  * A set-up that builds the holder over fresh fakes, `ME` signed in unless `userId` is given
  * (`null`: nobody is signed in).
  */
-export function holderSetUp<H extends Observable>(
+function holderSetUp<H extends Observable>(
   create: (services: Services) => H,
 ): (userId?: string | null) => HolderUnderTest<H> {
   return (userId = ME) => {
@@ -51,7 +51,7 @@ export function holderSetUp<H extends Observable>(
 }
 
 /** One reload outcome in a holder's table: how many announcements, what is logged and kept. */
-export type ReloadOutcome<H> = {
+type ReloadOutcome<H> = {
   readonly case: string;
   readonly arrange: () => HolderUnderTest<H>;
   readonly announcements: number;
@@ -60,7 +60,7 @@ export type ReloadOutcome<H> = {
 };
 
 /** The two ways a reload fails, as rows for a holder's outcome table; each announces once. */
-export function failedReloads<H>(
+function failedReloads<H>(
   setUp: (userId?: string | null) => HolderUnderTest<H>,
 ): readonly ReloadOutcome<H>[] {
   return [
@@ -85,10 +85,11 @@ export function failedReloads<H>(
   ];
 }
 
-/** A list holder as the shared reload cases see it. */
-export type ListHolderSubject<H> = {
-  readonly setUp: (userId?: string | null) => HolderUnderTest<H>;
-  readonly log: { readonly lines: readonly string[] };
+type ReloadingHolder = Observable & { readonly reloadFailure: LoadFailure | undefined };
+
+/** A list holder as its test file describes it to `listHolderTests`. */
+type ListHolder<H extends ReloadingHolder> = {
+  readonly create: (services: Services) => H;
   /** The collection the list is read from. */
   readonly collection: string;
   readonly reload: (holder: H) => Promise<void>;
@@ -104,11 +105,11 @@ export type ListHolderSubject<H> = {
  * object of its own, the list empties first, and of two overlapping reloads only the latest
  * fills the list or records a failure. Call inside the describe of the holder's reload.
  */
-export function itReloadsLikeAList<H extends { readonly reloadFailure: LoadFailure | undefined }>(
-  subject: ListHolderSubject<H>,
+function itReloadsLikeAList<H extends ReloadingHolder>(
+  { collection, reload, list, row, listed }: ListHolder<H>,
+  setUp: (userId?: string | null) => HolderUnderTest<H>,
+  log: { readonly lines: readonly string[] },
 ): void {
-  const { setUp, log, collection, reload, list, row, listed } = subject;
-
   it('forgets the failure of a reload as soon as the next one starts', async () => {
     const { holder, store } = setUp();
     store.seed(collection, row('Food', ME));
@@ -205,4 +206,20 @@ export function itReloadsLikeAList<H extends { readonly reloadFailure: LoadFailu
       expect(log.lines).toContain('Lost.');
     },
   );
+}
+
+/**
+ * Everything a list holder's test file needs, from one description of the holder: the debug
+ * log (captured per test), `setUp`, the failed-reload rows for its outcome table, and the shared
+ * reload cases to run inside the describe of its reload.
+ */
+export function listHolderTests<H extends ReloadingHolder>(holder: ListHolder<H>) {
+  const log = captureDebugLogPerTest();
+  const setUp = holderSetUp(holder.create);
+  return {
+    log,
+    setUp,
+    failedReloads: failedReloads(setUp),
+    itReloadsLikeAList: () => itReloadsLikeAList(holder, setUp, log),
+  };
 }

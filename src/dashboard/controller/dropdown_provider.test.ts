@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { countAnnouncements } from '@tests/support/fakes';
-import {
-  captureDebugLogPerTest,
-  failedReloads,
-  holderSetUp,
-  itReloadsLikeAList,
-  ME,
-} from '@tests/support/list_holders';
+import { listHolderTests, ME } from '@tests/support/list_holders';
 import { CATEGORIES } from '@/services/records';
 import { DropdownProvider } from './dropdown_provider';
 
-const log = captureDebugLogPerTest();
-const setUp = holderSetUp((services) => new DropdownProvider(services));
+const { log, setUp, failedReloads, itReloadsLikeAList } = listHolderTests({
+  create: (services) => new DropdownProvider(services),
+  collection: CATEGORIES,
+  reload: (holder) => holder.fetchCategroy(),
+  list: (holder) => holder.categoryList,
+  row: (categoryName, userId) => ({ categoryName, userId }),
+  listed: (categoryName, userId) => ({ categoryName, userId }),
+});
 
 describe('fetchCategroy', () => {
   it("lists the account's own categories as stored, in store order, and logs them", async () => {
@@ -43,7 +43,7 @@ describe('fetchCategroy', () => {
       logged: '[]',
       failure: undefined,
     },
-    ...failedReloads(setUp),
+    ...failedReloads,
   ])(
     'announces $announcements time(s) for $case, leaving nothing listed or chosen, and records the failure',
     async (row) => {
@@ -72,15 +72,7 @@ describe('fetchCategroy', () => {
     expect(holder.selectedValue).toBeUndefined();
   });
 
-  itReloadsLikeAList({
-    setUp,
-    log,
-    collection: CATEGORIES,
-    reload: (holder) => holder.fetchCategroy(),
-    list: (holder) => holder.categoryList,
-    row: (categoryName, userId) => ({ categoryName, userId }),
-    listed: (categoryName, userId) => ({ categoryName, userId }),
-  });
+  itReloadsLikeAList();
 });
 
 describe('the choice', () => {

@@ -1,22 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import {
-  captureDebugLogPerTest,
-  failedReloads,
-  holderSetUp,
-  itReloadsLikeAList,
-  ME,
-} from '@tests/support/list_holders';
+import { listHolderTests, ME } from '@tests/support/list_holders';
 import { EXPENSES, type Fields } from '@/services/records';
 import { Expenseprovider } from './expenseprovider';
-
-const log = captureDebugLogPerTest();
-const setUp = holderSetUp((services) => new Expenseprovider(services));
 
 const expense = (catergoryName: unknown, amount: unknown, userId: string = ME): Fields => ({
   amount,
   title: 'spent',
   userId,
   catergoryName,
+});
+
+const { log, setUp, failedReloads, itReloadsLikeAList } = listHolderTests({
+  create: (services) => new Expenseprovider(services),
+  collection: EXPENSES,
+  reload: (holder) => holder.fetchExpense(),
+  list: (holder) => holder.expenseList,
+  row: (name, userId) => expense(name, 5, userId),
+  listed: (catergoryName, userId, docId) => ({
+    amount: 5,
+    title: 'spent',
+    userId,
+    catergoryName,
+    docId,
+  }),
 });
 
 describe('fetchExpense', () => {
@@ -51,7 +57,7 @@ describe('fetchExpense', () => {
       listed: 1,
       failure: undefined,
     },
-    ...failedReloads(setUp).map((row) => ({ ...row, listed: 0 })),
+    ...failedReloads.map((row) => ({ ...row, listed: 0 })),
   ])(
     'announces $announcements time(s) after $case, logs it and records the failure',
     async (row) => {
@@ -67,21 +73,7 @@ describe('fetchExpense', () => {
     },
   );
 
-  itReloadsLikeAList({
-    setUp,
-    log,
-    collection: EXPENSES,
-    reload: (holder) => holder.fetchExpense(),
-    list: (holder) => holder.expenseList,
-    row: (name, userId) => expense(name, 5, userId),
-    listed: (catergoryName, userId, docId) => ({
-      amount: 5,
-      title: 'spent',
-      userId,
-      catergoryName,
-      docId,
-    }),
-  });
+  itReloadsLikeAList();
 });
 
 describe('totals', () => {
