@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable } from './observable';
+import { useProvided } from './use_provided';
 
 /** A holder class, used as the key under which the root keeps its one instance. */
 export type HolderType<T extends Observable> = abstract new (...args: never[]) => T;
@@ -69,9 +70,7 @@ export function HolderRootProvider({ root, children }: { root: HolderRoot; child
 }
 
 function useHolderRoot(hookName: string): HolderRoot {
-  const root = useContext(HolderRootContext);
-  if (!root) throw new Error(`${hookName} must be used inside HolderRootProvider.`);
-  return root;
+  return useProvided(HolderRootContext, hookName, 'HolderRootProvider');
 }
 
 /** The holder of `type`; the calling view re-renders on each of its announcements. */

@@ -2,15 +2,10 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
+import { Listeners } from './listeners';
+import { useProvided } from './use_provided';
 
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
@@ -35,12 +30,9 @@ class MessageQueue {
   #shown: Shown = null;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   readonly getShown = (): Shown => this.#shown;
 
@@ -84,7 +76,7 @@ class MessageQueue {
 
   #set(shown: Shown): void {
     this.#shown = shown;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 
@@ -151,7 +143,5 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
 /** The window's `show(text, look)`; only inside `MessageBarProvider`. */
 export function useShowMessage(): ShowMessage {
-  const show = useContext(ShowMessageContext);
-  if (!show) throw new Error('useShowMessage must be used inside MessageBarProvider.');
-  return show;
+  return useProvided(ShowMessageContext, 'useShowMessage', 'MessageBarProvider');
 }

@@ -1,21 +1,19 @@
+import { Listeners } from './listeners';
+
 /**
  * Base of the observable state holders: views subscribe, the holder announces. Every
  * announcement bumps `version`, so a watching view re-renders even when no value changed.
  */
 export abstract class Observable {
-  #listeners = new Set<() => void>();
-  #version = 0;
+  readonly #listeners = new Listeners();
   #isReleased = false;
 
   /** Registers a listener for announcements; returns the function that removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.#isReleased) return () => {};
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) =>
+    this.#isReleased ? () => {} : this.#listeners.add(listener);
 
   /** Changes with every announcement (the snapshot `useSyncExternalStore` compares). */
-  readonly getVersion = (): number => this.#version;
+  readonly getVersion = (): number => this.#listeners.version;
 
   /** Drops every listener; the holder announces nothing more. */
   release(): void {
@@ -25,7 +23,6 @@ export abstract class Observable {
 
   protected announce(): void {
     if (this.#isReleased) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

@@ -1,11 +1,6 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Listeners } from './listeners';
+import { useProvided } from './use_provided';
 
 /** What screens may do to the stack; every call acts on the top screen. */
 export type ScreenStackApi = {
@@ -37,7 +32,7 @@ class StackStore implements ScreenStackApi {
   readonly #session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   #entries: readonly Entry[];
   #nextKey = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #isHistoryOwned = false;
   /** The index of the history entry the browser is on, as far as this stack knows. */
   #historyIndex = 0;
@@ -48,10 +43,7 @@ class StackStore implements ScreenStackApi {
     this.#entries = [{ key: 0, node: initial }];
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   readonly getEntries = (): readonly Entry[] => this.#entries;
 
@@ -87,7 +79,7 @@ class StackStore implements ScreenStackApi {
 
   #setEntries(entries: readonly Entry[]): void {
     this.#entries = entries;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
     this.#syncHistory();
   }
 
@@ -163,7 +155,5 @@ export function ScreenStack({ initial }: { initial: ReactNode }) {
 
 /** The stack's operations; the functions keep their identity for the stack's whole life. */
 export function useScreenStack(): ScreenStackApi {
-  const api = useContext(ScreenStackContext);
-  if (!api) throw new Error('useScreenStack must be used inside ScreenStack.');
-  return api;
+  return useProvided(ScreenStackContext, 'useScreenStack', 'ScreenStack');
 }

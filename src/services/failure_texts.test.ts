@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FALLBACK_TEXT, failureText, UNREACHABLE_TEXT } from './failure_texts';
+import { failureText } from './failure_texts';
 
 /** What the SDK throws: a `FirebaseError` carries a code and a message. */
 const raised = (code: string, message = `Firebase: Error (${code}).`) =>
   Object.assign(new Error(message), { code });
 
-const REJECTED_VALUE =
-  'The record could not be saved: it holds a value the service does not accept.';
-
+// The sentences are written out here, not taken from the module, so a wrong one there fails.
 describe('failureText', () => {
   it.each([
     ['auth/invalid-email', 'The email address is not valid.'],
@@ -17,40 +15,66 @@ describe('failureText', () => {
     ['auth/email-already-in-use', 'An account with this email address already exists.'],
     ['auth/weak-password', 'The password is too weak: use at least 6 characters.'],
     ['auth/missing-password', 'Please enter a password.'],
+    ['auth/missing-email', 'Please enter an email address.'],
     ['auth/too-many-requests', 'Too many attempts. Please wait a moment and try again.'],
-    ['auth/network-request-failed', UNREACHABLE_TEXT],
+    [
+      'auth/network-request-failed',
+      'The service cannot be reached. Check your connection and try again.',
+    ],
     ['auth/user-disabled', 'This account has been disabled.'],
     ['permission-denied', 'You are not allowed to do this.'],
     ['not-found', 'This record no longer exists.'],
     ['unavailable', 'The service is unavailable. Check your connection and try again.'],
     ['unauthenticated', 'Please sign in again.'],
-    ['invalid-argument', REJECTED_VALUE],
+    [
+      'invalid-argument',
+      'The record could not be saved: it holds a value the service does not accept.',
+    ],
     ['deadline-exceeded', 'The service took too long to answer. Please try again.'],
-    ['failed-precondition', REJECTED_VALUE],
+    [
+      'failed-precondition',
+      'The record could not be saved: it holds a value the service does not accept.',
+    ],
     ['aborted', 'The service was busy. Please try again.'],
-    ['auth/internal-error', FALLBACK_TEXT],
+    ['auth/internal-error', 'Something went wrong. Please try again.'],
     // Keys of Object.prototype must not leak through as texts.
-    ['constructor', FALLBACK_TEXT],
+    ['constructor', 'Something went wrong. Please try again.'],
   ])('code %s → %s', (code, text) => {
     expect(failureText(raised(code))).toBe(text);
   });
 
   it.each([
-    ['Chromium', 'Request failed with error: Failed to fetch', UNREACHABLE_TEXT],
+    [
+      'Chromium',
+      'Request failed with error: Failed to fetch',
+      'The service cannot be reached. Check your connection and try again.',
+    ],
     [
       'Node',
       'Request failed with error: fetch failed (Error: connect ECONNREFUSED 127.0.0.1:8080)',
-      UNREACHABLE_TEXT,
+      'The service cannot be reached. Check your connection and try again.',
     ],
     [
       'Firefox',
       'Request failed with error: NetworkError when attempting to fetch resource.',
-      UNREACHABLE_TEXT,
+      'The service cannot be reached. Check your connection and try again.',
     ],
-    ['Safari', 'Request failed with error: Load failed', UNREACHABLE_TEXT],
+    [
+      'Safari',
+      'Request failed with error: Load failed',
+      'The service cannot be reached. Check your connection and try again.',
+    ],
     // The same code for an answer that came back with a server error is not a lost connection.
-    ['a server error (HTTP 500)', 'Request failed with error: Internal error', FALLBACK_TEXT],
-    ['a failed fetch named only in passing', 'Failed to fetch', FALLBACK_TEXT],
+    [
+      'a server error (HTTP 500)',
+      'Request failed with error: Internal error',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'a failed fetch named only in passing',
+      'Failed to fetch',
+      'Something went wrong. Please try again.',
+    ],
   ])("Firestore's unknown code after %s → %s", (_, message, text) => {
     expect(failureText(raised('unknown', message))).toBe(text);
   });
@@ -62,6 +86,6 @@ describe('failureText', () => {
     ['null', null],
     ['undefined', undefined],
   ])('%s → the fallback sentence', (_, error) => {
-    expect(failureText(error)).toBe(FALLBACK_TEXT);
+    expect(failureText(error)).toBe('Something went wrong. Please try again.');
   });
 });

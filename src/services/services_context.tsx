@@ -1,4 +1,5 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
+import { useProvided } from '@/platform/use_provided';
 import type { Services } from './services';
 
 const ServicesContext = createContext<Services | undefined>(undefined);
@@ -16,7 +17,5 @@ export function ServicesProvider({
 
 /** The outside services; only inside `ServicesProvider`. */
 export function useServices(): Services {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices must be used inside ServicesProvider.');
-  return services;
+  return useProvided(ServicesContext, 'useServices', 'ServicesProvider');
 }

@@ -45,8 +45,8 @@ type HeldCall = {
   arrive(call: { readonly answered: Promise<unknown> }): void;
 };
 
-/** The bookkeeping both fakes share: the call log, queued failures and held calls. */
-class Knobs<Operation extends string> {
+/** What both fakes are built on: the call log, queued failures and held calls. */
+abstract class FakeService<Operation extends string> {
   readonly #calls: Call<Operation>[] = [];
   readonly #failures = new Map<Operation, string[]>();
   readonly #held = new Map<Operation, HeldCall[]>();
@@ -84,7 +84,7 @@ class Knobs<Operation extends string> {
   }
 
   /** Logs the call, waits if it is held, then fails it if told to or runs `action`. */
-  run<T>(
+  protected run<T>(
     operation: Operation,
     args: readonly unknown[],
     action: () => Result<T>,
@@ -109,12 +109,12 @@ export const FAKE_BLANK_CREDENTIALS = 'Please enter an email address and a passw
 
 export type AuthOperation = 'signIn' | 'createAccount' | 'signOut';
 
-export class FakeAuthService implements AuthService {
-  readonly #knobs = new Knobs<AuthOperation>();
+export class FakeAuthService extends FakeService<AuthOperation> implements AuthService {
   #userId: string | undefined;
 
   /** `userId`: who is signed in at the start (nobody when not given). */
   constructor(userId?: string) {
+    super();
     this.#userId = userId;
   }
 
@@ -122,38 +122,20 @@ export class FakeAuthService implements AuthService {
     return this.#userId;
   }
 
-  get calls(): readonly Call<AuthOperation>[] {
-    return this.#knobs.calls;
-  }
-
-  callsOf(operation: AuthOperation): readonly (readonly unknown[])[] {
-    return this.#knobs.callsOf(operation);
-  }
-
-  failNext(operation: AuthOperation, message: string): void {
-    this.#knobs.failNext(operation, message);
-  }
-
-  hold(operation: AuthOperation): Hold {
-    return this.#knobs.hold(operation);
-  }
-
   signInAs(userId: string | undefined): void {
     this.#userId = userId;
   }
 
   signIn(email: string, password: string): Promise<Result<void>> {
-    return this.#knobs.run('signIn', [email, password], () => this.#signInWith(email, password));
+    return this.run('signIn', [email, password], () => this.#signInWith(email, password));
   }
 
   createAccount(email: string, password: string): Promise<Result<void>> {
-    return this.#knobs.run('createAccount', [email, password], () =>
-      this.#signInWith(email, password),
-    );
+    return this.run('createAccount', [email, password], () => this.#signInWith(email, password));
   }
 
   signOut(): Promise<Result<void>> {
-    return this.#knobs.run('signOut', [], () => {
+    return this.run('signOut', [], () => {
       this.#userId = undefined;
       return done;
     });
@@ -174,26 +156,9 @@ const FAKE_NOT_FOUND = 'This record no longer exists.';
 
 export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'delete';
 
-export class FakeDocumentStore implements DocumentStore {
-  readonly #knobs = new Knobs<StoreOperation>();
+export class FakeDocumentStore extends FakeService<StoreOperation> implements DocumentStore {
   readonly #collections = new Map<string, Map<string, Fields>>();
   #lastId = 0;
-
-  get calls(): readonly Call<StoreOperation>[] {
-    return this.#knobs.calls;
-  }
-
-  callsOf(operation: StoreOperation): readonly (readonly unknown[])[] {
-    return this.#knobs.callsOf(operation);
-  }
-
-  failNext(operation: StoreOperation, message: string): void {
-    this.#knobs.failNext(operation, message);
-  }
-
-  hold(operation: StoreOperation): Hold {
-    return this.#knobs.hold(operation);
-  }
 
   /** Adds documents directly (not logged); gives their ids in order. */
   seed(collection: string, ...documents: Fields[]): string[] {
@@ -209,26 +174,24 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   query(collection: string, field: string, value: string): Promise<Result<StoredDocument[]>> {
-    return this.#knobs.run('query', [collection, field, value], () =>
+    return this.run('query', [collection, field, value], () =>
       ok(this.documents(collection).filter((document) => document.fields[field] === value)),
     );
   }
 
   add(collection: string, fields: Fields): Promise<Result<string>> {
-    return this.#knobs.run('add', [collection, { ...fields }], () =>
-      ok(this.#insert(collection, fields)),
-    );
+    return this.run('add', [collection, { ...fields }], () => ok(this.#insert(collection, fields)));
   }
 
   get(collection: string, id: string): Promise<Result<Fields | undefined>> {
-    return this.#knobs.run('get', [collection, id], () => {
+    return this.run('get', [collection, id], () => {
       const fields = this.#collections.get(collection)?.get(id);
       return ok(fields === undefined ? undefined : { ...fields });
     });
   }
 
   update(collection: string, id: string, fields: Fields): Promise<Result<void>> {
-    return this.#knobs.run('update', [collection, id, { ...fields }], () => {
+    return this.run('update', [collection, id, { ...fields }], () => {
       const documents = this.#collections.get(collection);
       const stored = documents?.get(id);
       if (documents === undefined || stored === undefined) return fail(FAKE_NOT_FOUND);
@@ -238,7 +201,7 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   delete(collection: string, id: string): Promise<Result<void>> {
-    return this.#knobs.run('delete', [collection, id], () => {
+    return this.run('delete', [collection, id], () => {
       this.#collections.get(collection)?.delete(id);
       return done;
     });

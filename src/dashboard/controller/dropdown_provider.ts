@@ -1,68 +1,44 @@
-import { debugLog } from '@/platform/debug_log';
 import { Observable } from '@/platform/observable';
 import { CATEGORIES, type CategoryEntry } from '@/services/records';
 import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
-import { listText } from './record_text';
+import { ReloadedList } from './reloaded_list';
 
 /** The account's categories and the one chosen on the Add expense screen. */
 export class DropdownProvider extends Observable {
-  readonly #services: Services;
-  #categoryList: readonly CategoryEntry[] = [];
+  readonly #categories: ReloadedList<CategoryEntry>;
   #selectedValue: string | undefined;
-  // Only the latest reload may fill the list, so overlapping reloads never mix.
-  #latestReload = 0;
-  #reloadFailure: LoadFailure | undefined;
 
   constructor(services: Services) {
     super();
-    this.#services = services;
+    this.#categories = new ReloadedList({
+      services,
+      collection: CATEGORIES,
+      toEntry: (document) => document.fields,
+      announce: () => this.announce(),
+      // A reload drops the choice with the list it was made from.
+      onEmptied: () => {
+        this.#selectedValue = undefined;
+      },
+    });
   }
 
   get categoryList(): readonly CategoryEntry[] {
-    return this.#categoryList;
+    return this.#categories.entries;
   }
 
   get selectedValue(): string | undefined {
     return this.#selectedValue;
   }
 
-  /**
-   * Why the latest reload failed, once it has; undefined while it runs and after a success. A
-   * reload that a newer one overtook records nothing.
-   */
+  /** Why the latest reload failed (see `ReloadedList.failure`). */
   get reloadFailure(): LoadFailure | undefined {
-    return this.#reloadFailure;
+    return this.#categories.failure;
   }
 
   /** Reloads the signed-in account's categories and drops the choice; never fails. */
-  async fetchCategroy(): Promise<void> {
-    const reload = ++this.#latestReload;
-    this.#categoryList = [];
-    this.#selectedValue = undefined;
-    this.#reloadFailure = undefined;
-    this.announce();
-
-    const userId = this.#services.auth.currentUserId();
-    if (!userId.ok) {
-      this.#failed(reload, userId.failure.message);
-      return;
-    }
-    const result = await this.#services.store.query(CATEGORIES, 'userId', userId.value);
-    if (!result.ok) {
-      this.#failed(reload, result.failure.message);
-      return;
-    }
-    if (reload !== this.#latestReload) return;
-    this.#categoryList = result.value.map((document) => document.fields);
-    this.announce();
-    debugLog(listText(this.#categoryList));
-  }
-
-  // Logged whatever the ticket; kept for the screen only while it is the latest reload's.
-  #failed(reload: number, text: string): void {
-    debugLog(text);
-    if (reload === this.#latestReload) this.#reloadFailure = { text };
+  fetchCategroy(): Promise<void> {
+    return this.#categories.reload();
   }
 
   /** Chooses a category by name; announces also when it is already chosen. */

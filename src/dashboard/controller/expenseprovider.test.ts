@@ -1,28 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countAnnouncements, createFakeServices } from '@tests/support/fakes';
-import { captureDebugLog } from '@/platform/debug_log';
-import { NOBODY_SIGNED_IN } from '@/services/auth_service';
+import { describe, expect, it } from 'vitest';
+import { listHolderTests, ME } from '@tests/support/list_holders';
 import { EXPENSES, type Fields } from '@/services/records';
 import { Expenseprovider } from './expenseprovider';
-
-const ME = 'me';
-
-let log: ReturnType<typeof captureDebugLog>;
-beforeEach(() => (log = captureDebugLog()));
-afterEach(() => log.stop());
-
-/** `null`: nobody is signed in. */
-function setUp(userId: string | null = ME) {
-  const services = createFakeServices(userId ?? undefined);
-  const holder = new Expenseprovider(services);
-  return { ...services, holder, announced: countAnnouncements(holder) };
-}
 
 const expense = (catergoryName: unknown, amount: unknown, userId: string = ME): Fields => ({
   amount,
   title: 'spent',
   userId,
   catergoryName,
+});
+
+const { log, setUp, failedReloads, itReloadsLikeAList } = listHolderTests({
+  create: (services) => new Expenseprovider(services),
+  collection: EXPENSES,
+  reload: (holder) => holder.fetchExpense(),
+  list: (holder) => holder.expenseList,
+  row: (name, userId) => expense(name, 5, userId),
+  listed: (catergoryName, userId, docId) => ({
+    amount: 5,
+    title: 'spent',
+    userId,
+    catergoryName,
+    docId,
+  }),
 });
 
 describe('fetchExpense', () => {
@@ -57,26 +57,7 @@ describe('fetchExpense', () => {
       listed: 1,
       failure: undefined,
     },
-    {
-      case: 'no account signed in',
-      arrange: () => setUp(null),
-      announcements: 1,
-      logged: NOBODY_SIGNED_IN,
-      listed: 0,
-      failure: { text: NOBODY_SIGNED_IN },
-    },
-    {
-      case: 'a failed query',
-      arrange: () => {
-        const set = setUp();
-        set.store.failNext('query', 'The service is unavailable.');
-        return set;
-      },
-      announcements: 1,
-      logged: 'The service is unavailable.',
-      listed: 0,
-      failure: { text: 'The service is unavailable.' },
-    },
+    ...failedReloads.map((row) => ({ ...row, listed: 0 })),
   ])(
     'announces $announcements time(s) after $case, logs it and records the failure',
     async (row) => {
@@ -92,98 +73,7 @@ describe('fetchExpense', () => {
     },
   );
 
-  it('forgets the failure of a reload as soon as the next one starts', async () => {
-    const { holder, store } = setUp();
-    store.seed(EXPENSES, expense('Food', 5));
-    store.failNext('query', 'The service cannot be reached.');
-    await holder.fetchExpense();
-    const failed = holder.reloadFailure;
-    const held = store.hold('query');
-
-    const reload = holder.fetchExpense();
-
-    expect(failed).toEqual({ text: 'The service cannot be reached.' });
-    expect(holder.reloadFailure).toBeUndefined();
-    await held.release();
-    await reload;
-    expect(holder.reloadFailure).toBeUndefined();
-    expect(holder.expenseList).toHaveLength(1);
-  });
-
-  it('gives each failed reload a failure of its own, even with the same text', async () => {
-    const { holder, store } = setUp();
-    store.failNext('query', 'The service cannot be reached.');
-    store.failNext('query', 'The service cannot be reached.');
-
-    await holder.fetchExpense();
-    const first = holder.reloadFailure;
-    await holder.fetchExpense();
-
-    expect(holder.reloadFailure).toEqual(first);
-    expect(holder.reloadFailure).not.toBe(first);
-  });
-
-  it("empties the list and announces before it asks for the account's expenses", async () => {
-    const { holder, store, announced } = setUp();
-    store.seed(EXPENSES, expense('Food', 5));
-    await holder.fetchExpense();
-    const held = store.hold('query');
-
-    const reload = holder.fetchExpense();
-
-    expect(holder.expenseList).toEqual([]);
-    expect(announced.count).toBe(3);
-    expect(store.callsOf('query')).toEqual([
-      [EXPENSES, 'userId', ME],
-      [EXPENSES, 'userId', ME],
-    ]);
-    await held.release();
-    await reload;
-    expect(holder.expenseList).toHaveLength(1);
-  });
-
-  it.each([
-    { order: 'the older one first', releaseOrder: [0, 1] },
-    { order: 'the newer one first', releaseOrder: [1, 0] },
-  ])('keeps only the latest of two overlapping reloads, $order', async ({ releaseOrder }) => {
-    const { holder, store, auth, announced } = setUp('first account');
-    store.seed(EXPENSES, expense('Old', 1, 'first account'), expense('New', 2, 'second account'));
-    const holds = [store.hold('query'), store.hold('query')];
-
-    const reloads = [holder.fetchExpense()];
-    auth.signInAs('second account');
-    reloads.push(holder.fetchExpense());
-    for (const index of releaseOrder) await holds[index]?.release();
-    await Promise.all(reloads);
-
-    expect(holder.expenseList.map((entry) => entry.catergoryName)).toEqual(['New']);
-    expect(announced.count).toBe(3);
-  });
-
-  it.each([
-    { failing: 'older', releaseOrder: [0, 1], failure: undefined },
-    { failing: 'older', releaseOrder: [1, 0], failure: undefined },
-    { failing: 'newer', releaseOrder: [0, 1], failure: { text: 'Lost.' } },
-    { failing: 'newer', releaseOrder: [1, 0], failure: { text: 'Lost.' } },
-  ])(
-    "records only the latest reload's outcome when the $failing of two fails (released $releaseOrder)",
-    async ({ failing, releaseOrder, failure }) => {
-      const { holder, store } = setUp();
-      store.seed(EXPENSES, expense('Food', 5));
-      const holds = [store.hold('query'), store.hold('query')];
-      // A queued failure goes to the next call, so it is queued just before the failing reload.
-      if (failing === 'older') store.failNext('query', 'Lost.');
-      const older = holder.fetchExpense();
-      if (failing === 'newer') store.failNext('query', 'Lost.');
-      const newer = holder.fetchExpense();
-      for (const index of releaseOrder) await holds[index]?.release();
-      await Promise.all([older, newer]);
-
-      expect(holder.reloadFailure).toEqual(failure);
-      expect(holder.expenseList).toHaveLength(failure === undefined ? 1 : 0);
-      expect(log.lines).toContain('Lost.');
-    },
-  );
+  itReloadsLikeAList();
 });
 
 describe('totals', () => {

@@ -4,7 +4,8 @@ import { textForm } from '@/platform/text';
 import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '@/services/records';
 import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
-import { fieldsText, listText } from './record_text';
+import { fieldsText } from './record_text';
+import { ReloadedList } from './reloaded_list';
 
 /** What the by-id slot holds for one document id. */
 export type ExpenseDataOf =
@@ -27,30 +28,31 @@ const isCountable = (entry: ExpenseEntry): entry is ExpenseEntry & Countable =>
  */
 export class Expenseprovider extends Observable {
   readonly #services: Services;
-  #expenseList: readonly ExpenseEntry[] = [];
+  readonly #expenses: ReloadedList<ExpenseEntry>;
   #expenseData: Fields | undefined;
   // Which id the last by-id load was for, and whether it succeeded.
   #slot: { readonly docId: string; readonly hasLoaded: boolean } | undefined;
-  // Only the latest load of each kind may fill its field, so overlapping loads never mix.
-  #latestReload = 0;
+  // Only the latest by-id load may fill the slot, so overlapping loads never mix.
   #latestLoadById = 0;
-  #reloadFailure: LoadFailure | undefined;
 
   constructor(services: Services) {
     super();
     this.#services = services;
+    this.#expenses = new ReloadedList({
+      services,
+      collection: EXPENSES,
+      toEntry: toExpenseEntry,
+      announce: () => this.announce(),
+    });
   }
 
   get expenseList(): readonly ExpenseEntry[] {
-    return this.#expenseList;
+    return this.#expenses.entries;
   }
 
-  /**
-   * Why the latest reload failed, once it has; undefined while it runs and after a success. A
-   * reload that a newer one overtook records nothing.
-   */
+  /** Why the latest reload failed (see `ReloadedList.failure`). */
   get reloadFailure(): LoadFailure | undefined {
-    return this.#reloadFailure;
+    return this.#expenses.failure;
   }
 
   /** The fields the last successful by-id load read; see `expenseDataOf` for whose they are. */
@@ -69,32 +71,8 @@ export class Expenseprovider extends Observable {
   }
 
   /** Reloads the account's expenses: announces after emptying and after filling; never fails. */
-  async fetchExpense(): Promise<void> {
-    const reload = ++this.#latestReload;
-    this.#expenseList = [];
-    this.#reloadFailure = undefined;
-    this.announce();
-
-    const userId = this.#services.auth.currentUserId();
-    if (!userId.ok) {
-      this.#failed(reload, userId.failure.message);
-      return;
-    }
-    const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
-    if (!result.ok) {
-      this.#failed(reload, result.failure.message);
-      return;
-    }
-    if (reload !== this.#latestReload) return;
-    this.#expenseList = result.value.map(toExpenseEntry);
-    this.announce();
-    debugLog(listText(this.#expenseList));
-  }
-
-  // Logged whatever the ticket; kept for the screens only while it is the latest reload's.
-  #failed(reload: number, text: string): void {
-    debugLog(text);
-    if (reload === this.#latestReload) this.#reloadFailure = { text };
+  fetchExpense(): Promise<void> {
+    return this.#expenses.reload();
   }
 
   /** Loads one expense for the Edit screen; announces nothing and never fails. */
@@ -115,7 +93,9 @@ export class Expenseprovider extends Observable {
 
   /** The sum of all amounts, always a real number (0 for no expenses). */
   getTotalExpense(): number {
-    return this.#expenseList.filter(isCountable).reduce((total, entry) => total + entry.amount, 0);
+    return this.#expenses.entries
+      .filter(isCountable)
+      .reduce((total, entry) => total + entry.amount, 0);
   }
 
   /**
@@ -125,7 +105,7 @@ export class Expenseprovider extends Observable {
    */
   getCategoryTotal(): Map<string, bigint | number> {
     const totals = new Map<string, bigint | number>();
-    for (const { catergoryName, amount } of this.#expenseList.filter(isCountable)) {
+    for (const { catergoryName, amount } of this.#expenses.entries.filter(isCountable)) {
       const held = totals.get(catergoryName);
       totals.set(catergoryName, held === undefined ? exact(amount) : add(held, amount));
     }

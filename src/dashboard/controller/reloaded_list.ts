@@ -1,0 +1,77 @@
+import { debugLog } from '@/platform/debug_log';
+import type { Fields, StoredDocument } from '@/services/records';
+import type { Services } from '@/services/services';
+import type { LoadFailure } from './load_failure';
+import { listText } from './record_text';
+
+/** Where a holder's list comes from and what the holder does around a reload. */
+export type ListSource<Entry extends Fields> = {
+  readonly services: Services;
+  /** The collection whose documents carry the signed-in account's id in `userId`. */
+  readonly collection: string;
+  readonly toEntry: (document: StoredDocument) => Entry;
+  /** The holder's own announcement. */
+  readonly announce: () => void;
+  /** Runs each time the list is emptied, before that is announced: what goes with the list. */
+  readonly onEmptied?: () => void;
+};
+
+/**
+ * The signed-in account's list that one holder shows, and the reload both list holders share:
+ * empty the list and announce, ask for the account's documents, fill the list, announce and
+ * debug-log it. A failure is debug-logged and kept as `failure`.
+ */
+export class ReloadedList<Entry extends Fields> {
+  readonly #source: ListSource<Entry>;
+  #entries: readonly Entry[] = [];
+  // Only the latest reload may fill the list, so overlapping reloads never mix.
+  #latestReload = 0;
+  #failure: LoadFailure | undefined;
+
+  constructor(source: ListSource<Entry>) {
+    this.#source = source;
+  }
+
+  get entries(): readonly Entry[] {
+    return this.#entries;
+  }
+
+  /**
+   * Why the latest reload failed, once it has; undefined while it runs and after a success. A
+   * reload that a newer one overtook records nothing.
+   */
+  get failure(): LoadFailure | undefined {
+    return this.#failure;
+  }
+
+  /** Announces after emptying and, unless it fails or is overtaken, after filling; never fails. */
+  async reload(): Promise<void> {
+    const reload = ++this.#latestReload;
+    this.#entries = [];
+    this.#failure = undefined;
+    this.#source.onEmptied?.();
+    this.#source.announce();
+
+    const { auth, store } = this.#source.services;
+    const userId = auth.currentUserId();
+    if (!userId.ok) {
+      this.#failed(reload, userId.failure.message);
+      return;
+    }
+    const result = await store.query(this.#source.collection, 'userId', userId.value);
+    if (!result.ok) {
+      this.#failed(reload, result.failure.message);
+      return;
+    }
+    if (reload !== this.#latestReload) return;
+    this.#entries = result.value.map((document) => this.#source.toEntry(document));
+    this.#source.announce();
+    debugLog(listText(this.#entries));
+  }
+
+  // Logged whatever the ticket; kept for the screens only while it is the latest reload's.
+  #failed(reload: number, text: string): void {
+    debugLog(text);
+    if (reload === this.#latestReload) this.#failure = { text };
+  }
+}
