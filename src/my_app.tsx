@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from './common/theme';
 import { useState, type ReactNode } from 'react';
 import { Commoncolors } from './common/commoncolors';
 import { LazyHomescreen, preloadHomescreen } from './dashboard/view/screens/homescreen_lazy';
@@ -12,20 +13,6 @@ import { MessageBarProvider } from './platform/message_bar';
 import { ScreenStack } from './platform/screen_stack';
 import type { Services } from './services/services';
 import { ServicesProvider } from './services/services_context';
-
-const theme = createTheme({
-  palette: {
-    primary: { main: Commoncolors.primaryColor, contrastText: Commoncolors.commonWhite },
-    background: { default: Commoncolors.lightBlue },
-  },
-  components: {
-    MuiAppBar: {
-      styleOverrides: {
-        root: { backgroundColor: Commoncolors.primaryColor, color: Commoncolors.commonWhite },
-      },
-    },
-  },
-});
 
 /** The screens the app starts with; Home adds those behind it when it is first shown. */
 export const startScreens = {
@@ -45,7 +32,7 @@ type FrameProps = {
 /** Theme, services, holders, screens and the window-level message bars around the stack. */
 export function MyAppFrame({ services, root, screens, children }: FrameProps) {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServicesProvider services={services}>
         <HolderRootProvider root={root}>

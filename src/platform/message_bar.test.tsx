@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { emphasize, ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   type ShowMessage,
 } from './message_bar';
 import { ScreenStack, useScreenStack } from './screen_stack';
+import { appTheme } from '@/common/theme';
 
 let show: ShowMessage;
 
@@ -21,9 +23,11 @@ function Probe() {
 
 function renderBars() {
   render(
-    <MessageBarProvider>
-      <Probe />
-    </MessageBarProvider>,
+    <ThemeProvider theme={appTheme}>
+      <MessageBarProvider>
+        <Probe />
+      </MessageBarProvider>
+    </ThemeProvider>,
   );
 }
 
@@ -102,7 +106,12 @@ describe('message bars', () => {
 
   it.each<[MessageLook, Record<string, string>, Record<string, string>]>([
     ['plain', { bottom: '0px', left: '0px', right: '0px' }, { borderRadius: '0' }],
-    ['floating', { bottom: '72px' }, { backgroundColor: 'rgb(50, 50, 50)' }],
+    // MUI's own message bar colour, as it derives it from the page's background.
+    [
+      'floating',
+      { bottom: '72px' },
+      { backgroundColor: emphasize(appTheme.palette.background.default, 0.8) },
+    ],
     ['floatingGreen', { bottom: '72px' }, { backgroundColor: 'rgb(76, 175, 80)' }],
   ])('the %s look', (look, position, content) => {
     renderBars();

@@ -3,7 +3,6 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Commoncolors } from '@/common/commoncolors';
 import { Listeners } from './listeners';
 import { useProvided } from './use_provided';
 
@@ -101,7 +100,8 @@ const looks = {
   floating: { root: floatingRoot, content: {} },
   floatingGreen: {
     root: floatingRoot,
-    content: { backgroundColor: Commoncolors.primaryColor, color: Commoncolors.commonWhite },
+    // The theme's primary colour: the app's green, with its white text.
+    content: { backgroundColor: 'primary.main', color: 'primary.contrastText' },
   },
 } satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
 
