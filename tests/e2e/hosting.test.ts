@@ -295,11 +295,8 @@ test('a policy violation is recorded with the page and the directive it broke', 
 
     expect(outcome).toEqual({ ran: false, fetched: 'refused' });
     await expect
-      .poll(() => violations.map(({ directive, blocked }) => ({ directive, blocked })))
-      .toEqual([
-        { directive: 'script-src-elem', blocked: 'inline' },
-        { directive: 'connect-src', blocked: 'https://example.com/' },
-      ]);
+      .poll(() => violations.map(({ directive, blocked }) => `${directive} ${blocked}`).sort())
+      .toEqual(['connect-src https://example.com/', 'script-src-elem inline']);
     expect(violations.map((violation) => violation.page)).toEqual([
       hostingUrl('/'),
       hostingUrl('/'),
