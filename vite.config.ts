@@ -2,9 +2,18 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
+import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
+
+const local = localConfigFromEnv();
 
 export default defineConfig({
-  plugins: [react(), firebaseInitJson(localConfigFromEnv())],
+  plugins: [
+    react(),
+    // `npm run preview` sends firebase.json's headers; the local backend's origins (and only
+    // they) are added to connect-src, as the app reaches it at `http://` addresses.
+    hostingHeaders({ connectSources: backendOrigins(local) }),
+    firebaseInitJson(local),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

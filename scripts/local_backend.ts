@@ -12,7 +12,7 @@ import { LOCAL_PROJECT_ID } from './firebase_init_json';
 /** The repository root, so every child finds its files wherever the caller runs from. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const FIREBASE_BIN = join(REPO_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
+export const FIREBASE_BIN = join(REPO_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
 const STORE_MAIN = join(REPO_ROOT, 'emulator/main.ts');
 const STORE_READY = /^firestore stand-in ready on http:\/\//;
 
@@ -104,7 +104,7 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
   }
 }
 
-type Launched = {
+export type Launched = {
   readonly child: ChildProcess;
   readonly exited: Promise<string>;
   readonly stop: () => Promise<void>;
@@ -118,7 +118,7 @@ const EXIT_WITH_PARENT = join(REPO_ROOT, 'scripts/exit_with_parent.mjs');
  * Spawns `command args` in its own process group, so that it ends with this process however
  * this one ends, and keeps its last lines of output.
  */
-function launch(
+export function launch(
   name: string,
   command: string,
   args: readonly string[],
@@ -184,7 +184,7 @@ function launch(
 }
 
 /** Waits for `isReady`, failing on a timeout, an early exit of the child or an abort. */
-async function waitUntilReady(
+export async function waitUntilReady(
   name: string,
   launched: Launched,
   isReady: Promise<void>,
@@ -224,7 +224,7 @@ async function waitUntilReady(
 }
 
 /** Resolves once `GET url` answers with a JSON body that `accept` approves. */
-async function pollHttp(
+export async function pollHttp(
   url: string,
   accept: (body: unknown) => boolean,
   isDone: () => boolean,

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAccount, wipeAccounts } from './support';
+import type { Page } from '@playwright/test';
+import { createAccount, expect, test, wipeAccounts } from './support';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret-1234';

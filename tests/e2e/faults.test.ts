@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { freePort, startStore, type LocalService } from '../../scripts/local_backend';
-import { createAccount, member, wipeAccounts, type Account } from './support';
+import { createAccount, expect, member, test, wipeAccounts, type Account } from './support';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 const HOST = '127.0.0.1';

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { createAccount, member, wipeAccounts, type Account } from './support';
+import type { APIRequestContext } from '@playwright/test';
+import { createAccount, expect, member, test, wipeAccounts, type Account } from './support';
 
 const PROJECT = 'demo-expense-tracker';
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;

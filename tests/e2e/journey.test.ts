@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createAccount, wipeAccounts } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { createAccount, expect, test, wipeAccounts } from './support';
 
 const FIRST = { email: 'ann@example.com', password: 'secret-1234' };
 const SECOND = { email: 'bob@example.com', password: 'secret-5678' };

@@ -1,9 +1,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { freePort, REPO_ROOT } from '../../scripts/local_backend';
-import { authUrl } from './support';
+import { authUrl, expect, test } from './support';
 
 // A page of another site, open in the same browser as the app.
 const FOREIGN = 'http://localhost:3000/';

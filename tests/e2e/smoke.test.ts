@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { authUrl, wipeAccounts } from './support';
+import { authUrl, expect, test, wipeAccounts } from './support';
 
 test('the built app is served beside the local project configuration', async ({ page }) => {
   await wipeAccounts();

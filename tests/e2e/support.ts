@@ -1,5 +1,87 @@
-import { expect, type APIRequestContext } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { wipeAuthAccounts } from '../../scripts/local_backend';
+
+/** A breach of the page's Content-Security-Policy, as its `securitypolicyviolation` event told. */
+export type PolicyViolation = {
+  readonly page: string;
+  readonly directive: string;
+  readonly blocked: string;
+  readonly source: string;
+};
+
+const REPORT_BINDING = 'reportPolicyViolation';
+
+/** Records every policy violation of every page of `context`, from their first script on. */
+export async function watchPolicyViolations(
+  context: BrowserContext,
+): Promise<readonly PolicyViolation[]> {
+  const seen: PolicyViolation[] = [];
+  await context.exposeBinding(REPORT_BINDING, ({ page }, directive, blocked, source) => {
+    seen.push({
+      page: page.url(),
+      directive: String(directive),
+      blocked: String(blocked),
+      source: String(source),
+    });
+  });
+  await context.addInitScript((binding) => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const report: unknown = Reflect.get(window, binding);
+        const where = event.sourceFile ? `${event.sourceFile}:${event.lineNumber}` : '';
+        if (typeof report === 'function')
+          report(event.effectiveDirective, event.blockedURI, where || event.sample);
+      },
+      { capture: true },
+    );
+  }, REPORT_BINDING);
+  return seen;
+}
+
+/** Lets each open page finish the tasks it has queued, such as a violation report. */
+async function settle(pages: readonly Page[]): Promise<void> {
+  await Promise.all(
+    pages.map((page) =>
+      page
+        .evaluate(
+          () =>
+            new Promise<void>((done) => {
+              // A message, not a timer: some tests replace the page's clock.
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => done();
+              channel.port2.postMessage(null);
+            }),
+        )
+        // A page that closed or navigated away meanwhile has nothing more to tell.
+        .catch(() => {}),
+    ),
+  );
+}
+
+/**
+ * Playwright's `test`, in which any Content-Security-Policy violation fails the test that caused
+ * it: the page's own headers are the ones the app is deployed with (firebase.json).
+ */
+export const test = base.extend<{ policyViolations: readonly PolicyViolation[] }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations = await watchPolicyViolations(context);
+      await use(violations);
+      await settle(context.pages());
+      expect(violations, 'The page broke its Content-Security-Policy.').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
 
 function fromSetup(name: string): string {
   const value = process.env[name];
