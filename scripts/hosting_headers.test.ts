@@ -190,8 +190,9 @@ describe('hostingHeaders in a Vite preview', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toMatch(type);
       expect(answer.headers.get('content-security-policy')).toBe(policy);
-      for (const [name, value] of Object.entries(headers))
-        expect(answer.headers.get(name), name).toBe(value);
+      expect(
+        Object.fromEntries(Object.keys(headers).map((name) => [name, answer.headers.get(name)])),
+      ).toEqual(headers);
     },
   );
 

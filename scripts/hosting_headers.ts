@@ -31,7 +31,7 @@ import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { minimatch } from 'minimatch';
 import type { Plugin } from 'vite';
-import type { WebConfig } from './firebase_init_json';
+import type { ProjectConfig } from '@/services/project_config';
 
 export const FIREBASE_JSON = fileURLToPath(new URL('../firebase.json', import.meta.url));
 
@@ -112,10 +112,10 @@ export function withConnectSources(policy: string, sources: readonly string[]): 
 }
 
 /** The origins of the local backend that `config` points the app at, as CSP sources. */
-export const backendOrigins = (config: WebConfig): readonly string[] =>
-  config.emulators
-    ? [new URL(config.emulators.auth).origin, `http://${config.emulators.firestore}`]
-    : [];
+export const backendOrigins = (config: ProjectConfig): readonly string[] => [
+  ...(config.emulators?.auth ? [new URL(config.emulators.auth).origin] : []),
+  ...(config.emulators?.firestore ? [`http://${config.emulators.firestore}`] : []),
+];
 
 type Next = (error?: unknown) => void;
 
@@ -149,10 +149,11 @@ export function hostingHeaders(options: {
     // out, over the defaults that Vite's own handlers set on the way (e.g. their Cache-Control).
     // Headers a handler passes to writeHead itself still win: init.json keeps its no-store.
     set();
-    const writeHead = response.writeHead;
+    const writeHead = response.writeHead.bind(response);
     Reflect.set(response, 'writeHead', (...args: unknown[]): unknown => {
       set();
-      return Reflect.apply(writeHead, response, args);
+      const written: unknown = Reflect.apply(writeHead, undefined, args);
+      return written;
     });
     next();
   };

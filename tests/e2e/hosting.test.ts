@@ -105,10 +105,12 @@ async function startHosting(): Promise<Hosting> {
 }
 
 let hosting: Hosting | undefined;
+
 test.beforeAll(async () => {
   test.setTimeout(HOSTING_READY_TIMEOUT_MS + 30_000);
   hosting = await startHosting();
 });
+
 test.afterAll(async () => {
   await hosting?.stop();
 });

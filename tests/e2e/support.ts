@@ -37,7 +37,11 @@ export async function watchPolicyViolations(
         const report: unknown = Reflect.get(window, binding);
         const where = event.sourceFile ? `${event.sourceFile}:${event.lineNumber}` : '';
         if (typeof report === 'function')
-          report(event.effectiveDirective, event.blockedURI, where || event.sample);
+          Reflect.apply(report, window, [
+            event.effectiveDirective,
+            event.blockedURI,
+            where || event.sample,
+          ]);
       },
       { capture: true },
     );

@@ -34,7 +34,8 @@ test('a whole visit, from sign-up to sign-out, asks nothing of anyone but the ap
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  if (!baseURL) throw new Error('No baseURL: run the browser tests through Playwright.');
+  // Throws without a baseURL: the tests run through Playwright, which sets it.
+  const appHost = new URL(baseURL ?? '').host;
   await wipeAccounts();
   const requested: URL[] = [];
   // The context's requests: every page's, and a service worker's once there is one.
@@ -82,7 +83,7 @@ test('a whole visit, from sign-up to sign-out, asks nothing of anyone but the ap
   await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 
-  const allowed = new Set([new URL(baseURL).host, ...(await backendHosts(request))]);
+  const allowed = new Set([appHost, ...(await backendHosts(request))]);
   const elsewhere = requested
     .filter((url) => url.protocol !== 'data:' && !allowed.has(url.host))
     .map(String);
