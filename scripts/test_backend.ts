@@ -4,8 +4,9 @@
  * on free ports. Each document store gets an app origin of its own, so the browser tests can
  * serve the app once per store.
  *
- * `scripts/with_test_backend.ts` starts it once for several test runners (the Auth emulator takes
- * 10–15 s to start); their set-ups find it in EXPENSE_TEST_BACKEND. Run alone, each starts its own.
+ * `npm test` (`scripts/run_tests.ts`) starts it once for both test runners (the Auth emulator
+ * takes 10–15 s to start); their set-ups find it in EXPENSE_TEST_BACKEND. Run alone, each starts
+ * its own.
  */
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import {
@@ -112,7 +113,7 @@ function attached(): TestBackend | undefined {
 }
 
 /**
- * The backend that a runner's set-up should use: the one a surrounding `with_test_backend` run
+ * The backend that a runner's set-up should use: the one a surrounding `npm test`
  * started, else one of its own (and its skip line printed). `release` stops only its own.
  */
 export async function useTestBackend(): Promise<{
