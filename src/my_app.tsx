@@ -19,11 +19,19 @@ const theme = createTheme({
     background: { default: Commoncolors.lightBlue },
   },
   components: {
+    // Every screen but the two account screens opens with an app bar: its green reaches under
+    // the status bar of an installed app, its title and buttons stay below it.
     MuiAppBar: {
       styleOverrides: {
-        root: { backgroundColor: Commoncolors.primaryColor, color: Commoncolors.commonWhite },
+        root: {
+          backgroundColor: Commoncolors.primaryColor,
+          color: Commoncolors.commonWhite,
+          paddingTop: 'env(safe-area-inset-top)',
+        },
       },
     },
+    // Message bars keep their place above the bottom navigation, and above the home indicator.
+    MuiSnackbar: { styleOverrides: { root: { marginBottom: 'env(safe-area-inset-bottom)' } } },
   },
 });
 
@@ -51,7 +59,8 @@ export function MyAppFrame({ services, root, screens, children }: FrameProps) {
         <HolderRootProvider root={root}>
           <NavigationProvider directory={screens}>
             <MessageBarProvider>
-              {/* A phone-sized column, also on wide screens. */}
+              {/* A phone-sized column, also on wide screens, clear of a landscape phone's notch
+                  (the screens keep clear of the top and bottom edges themselves). */}
               <Box
                 sx={{
                   maxWidth: 480,
@@ -59,6 +68,8 @@ export function MyAppFrame({ services, root, screens, children }: FrameProps) {
                   minHeight: '100dvh',
                   bgcolor: Commoncolors.lightBlue,
                   position: 'relative',
+                  pl: 'env(safe-area-inset-left)',
+                  pr: 'env(safe-area-inset-right)',
                 }}
               >
                 {children}
