@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
-import { preview, type Plugin, type PreviewServer } from 'vite';
+import { createServer, preview, type Plugin, type PreviewServer } from 'vite';
 import { firebaseInitJson, localConfig } from '../../scripts/firebase_init_json';
 import { freePort, REPO_ROOT } from '../../scripts/local_backend';
 import { authUrl, createAccount, wipeAccounts } from './support';
@@ -296,4 +296,27 @@ test('on a phone with a notch and a home indicator, every screen keeps its conte
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('All fields must be provided');
   expect((await edges(bar)).bottom).toBeLessThanOrEqual(height - INSETS.bottom - 56);
+});
+
+test('the dev server registers no service worker and links no manifest', async ({ page }) => {
+  const port = await freePort();
+  const dev = await createServer({
+    root: REPO_ROOT,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port, strictPort: true },
+  });
+  await dev.listen();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await expect(loginHeading(page)).toBeVisible();
+    expect(
+      await page.evaluate(async () => ({
+        registerScripts: document.querySelectorAll('script[src*="registerSW"]').length,
+        manifests: document.querySelectorAll('link[rel="manifest"]').length,
+        registrations: (await navigator.serviceWorker.getRegistrations()).length,
+      })),
+    ).toEqual({ registerScripts: 0, manifests: 0, registrations: 0 });
+  } finally {
+    await dev.close();
+  }
 });
