@@ -1,10 +1,23 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
+import { Commoncolors } from './src/common/commoncolors.ts';
 
 const local = localConfigFromEnv();
+
+// The installed app's colours come from the palette, where every colour of the app lives.
+const GREEN = Commoncolors.primaryColor;
+const LIGHT_BLUE = Commoncolors.lightBlue;
+
+/**
+ * Where the service worker keeps the last project configuration it fetched. The same name is in
+ * public/sw-config-warmup.js, which fills it as the worker installs.
+ */
+const CONFIG_CACHE = 'firebase-config';
 
 export default defineConfig({
   plugins: [
@@ -13,6 +26,72 @@ export default defineConfig({
     // they) are added to connect-src, as the app reaches it at `http://` addresses.
     hostingHeaders({ connectSources: backendOrigins(local) }),
     firebaseInitJson(local),
+    // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
+    // worker: the dev server registers none, so development never runs on cached code.
+    VitePWA({
+      strategies: 'generateSW',
+      // A separate registerSW.js, no inline script: the hosting CSP allows scripts from 'self'.
+      injectRegister: 'script',
+      // 'prompt' without a prompt: a new version's worker installs in the background and waits,
+      // and takes over when the app is next started (every window of it closed). Never
+      // skipWaiting with a reload mid-session: that would lose what someone is typing.
+      registerType: 'prompt',
+      manifest: {
+        id: '/',
+        name: 'Expense tracker',
+        short_name: 'Expenses',
+        description: 'Record your expenses and see what you spend per category.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: GREEN,
+        background_color: LIGHT_BLUE,
+      },
+      // The icons are made at build time from the one source image, public/icon.svg; the
+      // maskable one keeps the receipt inside the safe zone on a green field.
+      pwaAssets: {
+        image: 'public/icon.svg',
+        preset: {
+          ...minimal2023Preset,
+          maskable: { sizes: [512], padding: 0.2, resizeOptions: { background: GREEN } },
+          apple: { sizes: [180], padding: 0.2, resizeOptions: { background: GREEN } },
+        },
+        overrideManifestIcons: true,
+        // index.html has its own theme-color.
+        injectThemeColor: false,
+      },
+      workbox: {
+        // The app shell: index.html, the JS and CSS chunks (also the lazily loaded ones), the
+        // icons; the manifest is added by the plugin.
+        globPatterns: ['**/*.{html,js,css,png,svg,ico}'],
+        globIgnores: ['sw-config-warmup.js'],
+        importScripts: ['sw-config-warmup.js'],
+        navigateFallback: 'index.html',
+        // /__/ is Firebase Hosting's own (init.json, the Auth helper pages): never the app shell.
+        navigateFallbackDenylist: [/^\/__\//],
+        skipWaiting: false,
+        // A worker controls only the pages opened under it, so a page never mixes two versions.
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        // The only runtime route. The configuration is needed before any screen, also offline:
+        // the network answers when it can, the last answer only when it cannot (or is slow).
+        // Auth and Firestore calls go to other origins and match no route: never cached.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname === '/__/firebase/init.json',
+            handler: 'NetworkFirst',
+            method: 'GET',
+            options: {
+              cacheName: CONFIG_CACHE,
+              networkTimeoutSeconds: 3,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
   ],
   resolve: {
     alias: {

@@ -38,7 +38,8 @@ export function MyAppFrame({ services, root, screens, children }: FrameProps) {
         <HolderRootProvider root={root}>
           <NavigationProvider directory={screens}>
             <MessageBarProvider>
-              {/* A phone-sized column, also on wide screens. */}
+              {/* A phone-sized column, also on wide screens, clear of a landscape phone's notch
+                  (the screens keep clear of the top and bottom edges themselves). */}
               <Box
                 sx={{
                   maxWidth: 480,
@@ -46,6 +47,8 @@ export function MyAppFrame({ services, root, screens, children }: FrameProps) {
                   minHeight: '100dvh',
                   bgcolor: Commoncolors.lightBlue,
                   position: 'relative',
+                  pl: 'env(safe-area-inset-left)',
+                  pr: 'env(safe-area-inset-right)',
                 }}
               >
                 {children}

@@ -56,11 +56,16 @@ export function Homescreen() {
       >
         <Page />
       </Box>
+      {/* Its white reaches the bottom edge; its tabs sit above the home indicator. */}
       <BottomNavigation
         showLabels
         role="tablist"
         value={selectedIndex}
         onChange={(_event, index: number) => navbar.updateSelectedIndex(index)}
+        sx={{
+          height: 'calc(56px + env(safe-area-inset-bottom))',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
       >
         {items.map(({ label, icon }, index) => (
           <BottomNavigationAction
