@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import { findOfficialFirestore } from './scripts/local_backend';
+import { BROWSER_LANES } from './scripts/test_backend';
+import { currentLane } from './tests/e2e/lanes';
 
 /** CHROMIUM_PATH, else `chromium` on PATH, else Playwright's own browser (never downloaded). */
 function chromiumPath(): string | undefined {
@@ -12,27 +14,29 @@ function chromiumPath(): string | undefined {
   }
 }
 
+// Set by the global setup; each worker starts after it and reads its own lane.
+const lane = currentLane();
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
-  // Starts the local backend and one preview of dist/, and returns their teardown.
+  // Starts the local backend and the previews of dist/, and returns their teardown.
   globalSetup: './tests/e2e/global_setup.ts',
-  // One browser at a time: the tests share one Auth emulator and wipe its accounts.
-  workers: 1,
+  // Side by side, each worker on a lane of its own: tests wipe their Auth emulator's accounts.
+  workers: BROWSER_LANES,
   fullyParallel: false,
   forbidOnly: Boolean(process.env.CI),
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
   projects: [
-    // The base URLs are set by the global setup; the workers start after it and inherit them.
-    { name: 'stand-in', use: { baseURL: process.env.E2E_BASE_URL } },
+    { name: 'stand-in', use: { baseURL: lane?.baseURL } },
     // The journey once more against Google's own emulator and rules, where the machine has it.
     ...(findOfficialFirestore().isFound
       ? [
           {
             name: 'official',
             testMatch: 'journey.test.ts',
-            use: { baseURL: process.env.E2E_OFFICIAL_BASE_URL },
+            use: { baseURL: lane?.officialBaseURL },
           },
         ]
       : []),

@@ -8,7 +8,7 @@
  * mix their lines. The exit code is 0 only when every step passed.
  */
 import { spawn } from 'node:child_process';
-import { BACKEND_ENV, skippedLine, startTestBackend } from './test_backend';
+import { BACKEND_ENV, BROWSER_LANES, skippedLine, startTestBackend } from './test_backend';
 
 type Step = { readonly name: string; readonly command: string };
 
@@ -57,7 +57,7 @@ function run(step: Step, env: NodeJS.ProcessEnv, isBuffered: boolean): Promise<b
 }
 
 async function main(): Promise<number> {
-  const backend = startTestBackend();
+  const backend = startTestBackend(BROWSER_LANES);
   // A failed start is reported below, after the checks have had their say.
   backend.catch(() => {});
   const checks = await Promise.all(SIDE_BY_SIDE.map((step) => run(step, process.env, true)));

@@ -30,18 +30,30 @@ export type StoreTarget = {
   readonly appOrigin: string;
 };
 
-export type TestBackend = {
-  readonly projectId: string;
-  readonly host: string;
+/**
+ * One Auth emulator with the app served against each store: the browser tests of one worker.
+ * Workers wipe accounts between their tests, so each has an Auth emulator of its own.
+ */
+export type Lane = {
   /** The guarded port the app and the SDK use. */
   readonly authUrl: string;
   /** The emulator's own port, for wiping accounts. */
   readonly authAdminUrl: string;
   /** The stand-in first; the official emulator second, when the machine has it. */
   readonly stores: readonly StoreTarget[];
+};
+
+export type TestBackend = Lane & {
+  readonly projectId: string;
+  readonly host: string;
+  /** Every lane, the first being the one the top-level fields name. */
+  readonly lanes: readonly Lane[];
   /** Why the official emulator's runs are skipped, when they are. */
   readonly officialSkipped?: string;
 };
+
+/** How many browser-test workers run side by side, each on a lane of its own. */
+export const BROWSER_LANES = 2;
 
 /** Where a surrounding run hands its backend to the runners it starts. */
 export const BACKEND_ENV = 'EXPENSE_TEST_BACKEND';
@@ -54,54 +66,84 @@ export const storeOf = (backend: TestBackend, kind: StoreKind): StoreTarget | un
 export const skippedLine = (reason: string): string =>
   `Skipping the runs against Google's Cloud Firestore emulator: ${reason}. See the README to get it.`;
 
-/** Starts every service of a test run; the returned function stops them all. */
-export async function startTestBackend(): Promise<{
+/**
+ * Starts every service of a test run, with `lanes` Auth emulators; the document stores are
+ * shared (accounts of different emulators never meet: their user ids differ). The returned
+ * function stops them all.
+ */
+export async function startTestBackend(lanes = 1): Promise<{
   readonly backend: TestBackend;
   readonly stop: () => Promise<void>;
 }> {
   const host = '127.0.0.1';
   const official = findOfficialFirestore();
   const kinds: StoreKind[] = official.isFound ? ['stand-in', 'official'] : ['stand-in'];
-  const targets = await Promise.all(
-    kinds.map(async (kind) => {
-      const [port, appPort] = [await freePort(host), await freePort(host)];
-      return { kind, port, appPort, appOrigin: `http://${host}:${appPort}` };
-    }),
+  const stores = await Promise.all(
+    kinds.map(async (kind) => ({ kind, port: await freePort(host) })),
   );
-  const origins = targets.map((target) => target.appOrigin);
-  const authPort = await freePort(host);
-  const started = await Promise.allSettled([
-    startAuthEmulator({ host, port: authPort, origins }),
-    ...targets.map((target): Promise<LocalService> =>
-      target.kind === 'official' && official.isFound
-        ? startOfficialFirestore({ host, port: target.port, jar: official.jar })
-        : startStore({ host, port: target.port, dbPath: ':memory:', origins }),
+  const plans = await Promise.all(
+    Array.from({ length: lanes }, async () => ({
+      authPort: await freePort(host),
+      apps: await Promise.all(
+        stores.map(async ({ kind, port }) => {
+          const appPort = await freePort(host);
+          return { kind, port, appPort, appOrigin: `http://${host}:${appPort}` };
+        }),
+      ),
+    })),
+  );
+  const origins = plans.flatMap((plan) => plan.apps.map((app) => app.appOrigin));
+  const startedStores = Promise.allSettled(
+    stores.map(({ kind, port }): Promise<LocalService> =>
+      kind === 'official' && official.isFound
+        ? startOfficialFirestore({ host, port, jar: official.jar })
+        : startStore({ host, port, dbPath: ':memory:', origins }),
     ),
-  ]);
-  const running = started.flatMap((outcome) =>
+  );
+  const startedAuth = Promise.allSettled(
+    plans.map((plan) => startAuthEmulator({ host, port: plan.authPort, origins })),
+  );
+  const [storeOutcomes, authOutcomes] = [await startedStores, await startedAuth];
+  const outcomes = [...storeOutcomes, ...authOutcomes];
+  const running = outcomes.flatMap((outcome) =>
     outcome.status === 'fulfilled' ? [outcome.value] : [],
   );
   const stop = async (): Promise<void> => {
     await Promise.all(running.map((service) => service.stop()));
   };
-  const failure = started.find((outcome) => outcome.status === 'rejected');
-  const [auth] = started;
-  if (failure || auth?.status !== 'fulfilled') {
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) {
     await stop();
-    throw failure?.reason;
+    throw failure.reason;
+  }
+  const auths = authOutcomes.flatMap((outcome) =>
+    outcome.status === 'fulfilled' ? [outcome.value] : [],
+  );
+  const [first, ...others] = plans.flatMap((plan, index): Lane[] => {
+    const auth = auths[index];
+    if (!auth) return [];
+    const lane: Lane = {
+      authUrl: auth.url,
+      authAdminUrl: auth.adminUrl,
+      stores: plan.apps.map(({ kind, port, appPort, appOrigin }) => ({
+        kind,
+        url: `http://${host}:${port}`,
+        hostPort: `${host}:${port}`,
+        appPort,
+        appOrigin,
+      })),
+    };
+    return [lane];
+  });
+  if (!first) {
+    await stop();
+    throw new Error('A test run needs at least one lane.');
   }
   const backend: TestBackend = {
     projectId: LOCAL_PROJECT_ID,
     host,
-    authUrl: auth.value.url,
-    authAdminUrl: auth.value.adminUrl,
-    stores: targets.map(({ kind, port, appPort, appOrigin }) => ({
-      kind,
-      url: `http://${host}:${port}`,
-      hostPort: `${host}:${port}`,
-      appPort,
-      appOrigin,
-    })),
+    ...first,
+    lanes: [first, ...others],
     ...(official.isFound ? {} : { officialSkipped: official.reason }),
   };
   return { backend, stop };
@@ -116,13 +158,13 @@ function attached(): TestBackend | undefined {
  * The backend that a runner's set-up should use: the one a surrounding `npm test`
  * started, else one of its own (and its skip line printed). `release` stops only its own.
  */
-export async function useTestBackend(): Promise<{
+export async function useTestBackend(lanes = 1): Promise<{
   readonly backend: TestBackend;
   readonly release: () => Promise<void>;
 }> {
   const given = attached();
   if (given) return { backend: given, release: async () => {} };
-  const { backend, stop } = await startTestBackend();
+  const { backend, stop } = await startTestBackend(lanes);
   if (backend.officialSkipped) console.log(skippedLine(backend.officialSkipped));
   return { backend, release: stop };
 }

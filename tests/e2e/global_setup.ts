@@ -4,29 +4,31 @@ import { preview, type PreviewServer } from 'vite';
 import { firebaseInitJson, localConfig } from '../../scripts/firebase_init_json';
 import { hostingHeaders } from '../../scripts/hosting_headers';
 import { REPO_ROOT } from '../../scripts/local_backend';
-import { storeOf, useTestBackend } from '../../scripts/test_backend';
+import { BROWSER_LANES, useTestBackend } from '../../scripts/test_backend';
+import { LANES_ENV, type BrowserLane } from './lanes';
 
 /**
- * Uses the run's test backend (or starts one) and serves the built app once per document store,
- * each on the app origin the backend answers CORS for. The tests find them as E2E_BASE_URL (the
- * stand-in), E2E_OFFICIAL_BASE_URL (Google's emulator, when the machine has it), E2E_AUTH_URL and
- * E2E_AUTH_ADMIN_URL. The returned function stops what this set-up started.
+ * Uses the run's test backend (or starts one) and serves the built app once per lane and document
+ * store, each on the app origin the backend answers CORS for. The workers find their lane in
+ * E2E_LANES (see `lanes.ts`). The returned function stops what this set-up started.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const outDir = join(REPO_ROOT, 'dist');
   if (!existsSync(join(outDir, 'index.html'))) {
     throw new Error('There is no build to test in dist/: run `npx vite build` first.');
   }
-  const { backend, release } = await useTestBackend();
+  const { backend, release } = await useTestBackend(BROWSER_LANES);
   const servers: PreviewServer[] = [];
   const closeAll = async (): Promise<void> => {
     await Promise.all(servers.map((server) => server.close()));
     await release();
   };
   try {
-    for (const store of backend.stores) {
+    for (const store of backend.lanes.flatMap((lane) =>
+      lane.stores.map((target) => ({ ...target, authUrl: lane.authUrl })),
+    )) {
       const config = localConfig({
-        authUrl: backend.authUrl,
+        authUrl: store.authUrl,
         firestoreHostPort: store.hostPort,
       });
       servers.push(
@@ -52,10 +54,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await closeAll();
     throw error;
   }
-  process.env.E2E_BASE_URL = storeOf(backend, 'stand-in')?.appOrigin;
-  const official = storeOf(backend, 'official');
-  if (official) process.env.E2E_OFFICIAL_BASE_URL = official.appOrigin;
-  process.env.E2E_AUTH_URL = backend.authUrl;
-  process.env.E2E_AUTH_ADMIN_URL = backend.authAdminUrl;
+  const lanes = backend.lanes.map((lane): BrowserLane => ({
+    baseURL: lane.stores.find((store) => store.kind === 'stand-in')?.appOrigin ?? '',
+    officialBaseURL: lane.stores.find((store) => store.kind === 'official')?.appOrigin,
+    authUrl: lane.authUrl,
+    authAdminUrl: lane.authAdminUrl,
+  }));
+  process.env[LANES_ENV] = JSON.stringify(lanes);
   return closeAll;
 }

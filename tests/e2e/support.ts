@@ -6,6 +6,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { wipeAuthAccounts } from '../../scripts/local_backend';
+import { currentLane, type BrowserLane } from './lanes';
 
 /** A breach of the page's Content-Security-Policy, as its `securitypolicyviolation` event told. */
 export type PolicyViolation = {
@@ -87,17 +88,18 @@ export const test = base.extend<{ policyViolations: readonly PolicyViolation[] }
 
 export { expect };
 
-function fromSetup(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through Playwright.`);
-  return value;
+function lane(): BrowserLane {
+  const found = currentLane();
+  if (!found)
+    throw new Error('No lane of the test backend: run the browser tests through Playwright.');
+  return found;
 }
 
-/** The Auth emulator of this run as the app reaches it (behind its guard). */
-export const authUrl = (): string => fromSetup('E2E_AUTH_URL');
+/** The Auth emulator of this worker as the app reaches it (behind its guard). */
+export const authUrl = (): string => lane().authUrl;
 
-/** Deletes every account, so each test starts with none. */
-export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(fromSetup('E2E_AUTH_ADMIN_URL'));
+/** Deletes every account of this worker's Auth emulator, so each test starts with none. */
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(lane().authAdminUrl);
 
 /** An account made straight in the Auth emulator, with what its REST answer gives. */
 export type Account = {
