@@ -1,6 +1,8 @@
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Commoncolors } from '@/common/commoncolors';
 import {
   MessageBarProvider,
   useShowMessage,
@@ -19,11 +21,18 @@ function Probe() {
   return null;
 }
 
+// The green look takes the theme's primary colour, which the app sets to its green.
+const theme = createTheme({
+  palette: { primary: { main: Commoncolors.primaryColor, contrastText: Commoncolors.commonWhite } },
+});
+
 function renderBars() {
   render(
-    <MessageBarProvider>
-      <Probe />
-    </MessageBarProvider>,
+    <ThemeProvider theme={theme}>
+      <MessageBarProvider>
+        <Probe />
+      </MessageBarProvider>
+    </ThemeProvider>,
   );
 }
 

@@ -10,7 +10,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Commoncolors } from '@/common/commoncolors';
 
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
@@ -107,9 +106,10 @@ const plainContent: SxProps<Theme> = (theme) => ({
 const looks = {
   plain: { root: plainRoot, content: plainContent },
   floating: { root: floatingRoot, content: {} },
+  // The theme's primary colour is the app's green (src/common/commoncolors).
   floatingGreen: {
     root: floatingRoot,
-    content: { backgroundColor: Commoncolors.primaryColor, color: Commoncolors.commonWhite },
+    content: { backgroundColor: 'primary.main', color: 'primary.contrastText' },
   },
 } satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
 

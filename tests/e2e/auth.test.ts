@@ -94,11 +94,16 @@ const refusals = [
   },
 ] as const;
 
+/** Opens the refusal's screen from Login, fills in its texts and presses its button. */
+async function submit(page: Page, refusal: (typeof refusals)[number]): Promise<void> {
+  if (refusal.screen === 'Signup') await button(page, 'Sign Up').click();
+  await fill(page, refusal.texts);
+  await button(page, refusal.screen === 'Login' ? 'Login' : 'SIGN UP').click();
+}
+
 for (const refusal of refusals) {
   test(`${refusal.screen} with ${refusal.case} says "${refusal.shown}"`, async ({ page }) => {
-    if (refusal.screen === 'Signup') await button(page, 'Sign Up').click();
-    await fill(page, refusal.texts);
-    await button(page, refusal.screen === 'Login' ? 'Login' : 'SIGN UP').click();
+    await submit(page, refusal);
 
     await expect(page.getByRole('alert')).toHaveText(refusal.shown);
     await expect(page.getByRole('heading', { name: refusal.screen })).toBeVisible();

@@ -23,6 +23,7 @@ type OwnStore = {
 
 /** The stand-in the running test started, closed after it whatever its outcome. */
 let ownStore: OwnStore | undefined;
+
 test.afterEach(async () => {
   await ownStore?.close();
   ownStore = undefined;

@@ -25,6 +25,7 @@ test.beforeAll(async () => {
   await dev.listen();
   devUrl = `http://127.0.0.1:${port}`;
 });
+
 test.afterAll(async () => {
   await dev.close();
   await rm(PROBE_PATH, { force: true });
