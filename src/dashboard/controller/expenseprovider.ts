@@ -1,5 +1,6 @@
 import { debugLog } from '@/platform/debug_log';
 import { Observable } from '@/platform/observable';
+import { ok, type Result } from '@/platform/result';
 import { textForm } from '@/platform/text';
 import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '@/services/records';
 import type { Services } from '@/services/services';
@@ -75,20 +76,27 @@ export class Expenseprovider extends Observable {
     this.#reloadFailure = undefined;
     this.announce();
 
-    const userId = this.#services.auth.currentUserId();
-    if (!userId.ok) {
-      this.#failed(reload, userId.failure.message);
-      return;
-    }
-    const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
+    const result = await this.readExpenses();
     if (!result.ok) {
       this.#failed(reload, result.failure.message);
       return;
     }
     if (reload !== this.#latestReload) return;
-    this.#expenseList = result.value.map(toExpenseEntry);
+    this.#expenseList = result.value;
     this.announce();
     debugLog(listText(this.#expenseList));
+  }
+
+  /**
+   * The account's expenses read afresh, by the one query a reload makes, without holding them:
+   * the held list, its watchers and `reloadFailure` are left alone (an export). A failure is
+   * returned to the caller, not logged.
+   */
+  async readExpenses(): Promise<Result<ExpenseEntry[]>> {
+    const userId = this.#services.auth.currentUserId();
+    if (!userId.ok) return userId;
+    const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
+    return result.ok ? ok(result.value.map(toExpenseEntry)) : result;
   }
 
   // Logged whatever the ticket; kept for the screens only while it is the latest reload's.
