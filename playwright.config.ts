@@ -26,12 +26,13 @@ export default defineConfig({
   projects: [
     // The base URLs are set by the global setup; the workers start after it and inherit them.
     { name: 'stand-in', use: { baseURL: process.env.E2E_BASE_URL } },
-    // The journey once more against Google's own emulator and rules, where the machine has it.
+    // The journey and the data test once more against Google's own emulator and rules, where the
+    // machine has it.
     ...(findOfficialFirestore().isFound
       ? [
           {
             name: 'official',
-            testMatch: 'journey.test.ts',
+            testMatch: ['journey.test.ts', 'data.test.ts'],
             use: { baseURL: process.env.E2E_OFFICIAL_BASE_URL },
           },
         ]
