@@ -59,7 +59,7 @@ function RowButton({
       onClick={onClick}
       // Named by its label alone, also while its spinner is drawn.
       aria-label={label}
-      aria-busy={isBusy}
+      aria-busy={isBusy || undefined}
       sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
     >
       <Typography>{label}</Typography>
