@@ -30,12 +30,13 @@ export default defineConfig({
   outputDir: 'test-results',
   projects: [
     { name: 'stand-in', use: { baseURL: lane?.baseURL } },
-    // The journey once more against Google's own emulator and rules, where the machine has it.
+    // The journey and the data test once more against Google's own emulator and rules, where the
+    // machine has it.
     ...(findOfficialFirestore().isFound
       ? [
           {
             name: 'official',
-            testMatch: 'journey.test.ts',
+            testMatch: ['journey.test.ts', 'data.test.ts'],
             use: { baseURL: lane?.officialBaseURL },
           },
         ]

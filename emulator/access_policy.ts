@@ -83,9 +83,10 @@ export const mayUpdate = (
   updated: Fields,
 ): boolean => collection === 'Expense' && ownerOf(stored) === uid && ownerOf(updated) === uid;
 
-/** Deleting a missing document does nothing and is allowed, as in Firestore. Categories stay. */
-export const mayDelete = (
-  uid: string,
-  collection: AppCollection,
-  stored: Fields | undefined,
-): boolean => collection === 'Expense' && (stored === undefined || ownerOf(stored) === uid);
+/**
+ * The owner may delete their own records of either collection (a category only as part of
+ * deleting the account, in the app). Deleting a missing document does nothing and is allowed,
+ * as in Firestore.
+ */
+export const mayDelete = (uid: string, stored: Fields | undefined): boolean =>
+  stored === undefined || ownerOf(stored) === uid;

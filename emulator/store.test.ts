@@ -375,12 +375,44 @@ describe('access policy', () => {
       commit(remove('Expense', 'b1')),
     ],
     ['delete a missing expense', 'OK', ALICE, 'commit', commit(remove('Expense', 'none'))],
+    // The owner deletes their own categories with the account; nobody deletes another's.
+    ['delete own category', 'OK', ALICE, 'commit', commit(remove('categories', 'ac1'))],
     [
-      'delete own category',
+      "delete another account's category",
       'PERMISSION_DENIED',
       ALICE,
       'commit',
+      commit(remove('categories', 'bc1')),
+    ],
+    ['delete a missing category', 'OK', ALICE, 'commit', commit(remove('categories', 'none'))],
+    [
+      "one commit deleting own records and another account's category",
+      'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit(remove('Expense', 'a1'), remove('categories', 'ac1'), remove('categories', 'bc1')),
+    ],
+    [
+      'signed out: delete a category',
+      'PERMISSION_DENIED',
+      undefined,
+      'commit',
       commit(remove('categories', 'ac1')),
+    ],
+    // An undone delete writes the expense back under its old id.
+    [
+      'set own expense under a chosen id',
+      'OK',
+      ALICE,
+      'commit',
+      commit({ update: { name: name('Expense', 'a9'), fields: expense('alice') } }),
+    ],
+    [
+      'set an expense for another account under a chosen id',
+      'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit({ update: { name: name('Expense', 'a9'), fields: expense('bob') } }),
     ],
   ];
 

@@ -134,7 +134,7 @@ const applyDelete = (
   write: Extract<Write, { kind: 'delete' }>,
 ): void => {
   const stored = load(storage, write);
-  if (!mayDelete(uid, collection, stored?.fields)) throw denied();
+  if (!mayDelete(uid, stored?.fields)) throw denied();
   if (write.exists === true && stored === undefined) {
     throw new RpcError('NOT_FOUND', `No document to delete: ${write.name}`);
   }

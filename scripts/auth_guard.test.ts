@@ -5,6 +5,7 @@ import { startAuthGuard, type AuthGuard } from './auth_guard';
 
 const APP = 'http://127.0.0.1:5173';
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
+const DELETE_ACCOUNT = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=k';
 
 type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string };
 
@@ -62,6 +63,21 @@ describe('the Auth emulator guard', () => {
     expect(seen[0]?.headers.cookie).toBeUndefined();
   });
 
+  it("forwards the deletion of one's own account, its ID token in the body as the SDK sends it", async () => {
+    seen.length = 0;
+    const response = await fetch(`${guardUrl}${DELETE_ACCOUNT}`, {
+      method: 'POST',
+      headers: { origin: APP, 'content-type': 'application/json' },
+      body: '{"idToken":"t"}',
+    });
+
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(seen).toEqual([
+      expect.objectContaining({ method: 'POST', url: DELETE_ACCOUNT, body: '{"idToken":"t"}' }),
+    ]);
+  });
+
   it('answers the preflight of the app itself, without the emulator', async () => {
     seen.length = 0;
     const response = await fetch(`${guardUrl}${SIGN_IN}`, {
@@ -83,6 +99,27 @@ describe('the Auth emulator guard', () => {
     ['another origin', 'POST', SIGN_IN, { origin: 'http://localhost:3000' }, 403],
     ['another origin asking first', 'OPTIONS', SIGN_IN, { origin: 'https://evil.example' }, 403],
     ['the owner credential', 'POST', SIGN_IN, { authorization: 'Bearer owner' }, 403],
+    [
+      "an administrator's deletion of any account",
+      'POST',
+      DELETE_ACCOUNT,
+      { authorization: 'Bearer owner' },
+      403,
+    ],
+    [
+      'a deletion of many accounts',
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/projects/p/accounts:batchDelete',
+      {},
+      404,
+    ],
+    [
+      'a deletion from another origin',
+      'POST',
+      DELETE_ACCOUNT,
+      { origin: 'https://evil.example' },
+      403,
+    ],
     ['a wipe of every account', 'DELETE', '/emulator/v1/projects/p/accounts', {}, 404],
     ['the emulator config', 'GET', '/emulator/v1/projects/p/config', {}, 404],
     [

@@ -6,11 +6,16 @@
  */
 import http from 'node:http';
 
-/** The REST calls of the Auth SDK that the app uses: sign-up, sign-in, account look-up, refresh. */
+/**
+ * The REST calls of the Auth SDK that the app uses: sign-up, sign-in (also the fresh sign-in
+ * that confirms an account's deletion), account look-up, refresh, and deleting one's own account
+ * (the SDK sends the account's ID token in the body, never an administrator credential).
+ */
 const FORWARDED = new Set([
   '/identitytoolkit.googleapis.com/v1/accounts:signUp',
   '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
   '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+  '/identitytoolkit.googleapis.com/v1/accounts:delete',
   '/securetoken.googleapis.com/v1/token',
 ]);
 

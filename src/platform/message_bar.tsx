@@ -1,3 +1,5 @@
+import UndoIcon from '@mui/icons-material/Undo';
+import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -9,12 +11,23 @@ import { useProvided } from './use_provided';
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
 
+/**
+ * A button in the bar, named by its label. `onAction` runs at most once, and only while the bar
+ * is up: once its 4 s are over the action is gone with it.
+ */
+export type MessageAction = { readonly label: 'Undo'; readonly onAction: () => void };
+
 /** Asks the window to show a message bar; returns at once. */
-export type ShowMessage = (text: string, look: MessageLook) => void;
+export type ShowMessage = (text: string, look: MessageLook, action?: MessageAction) => void;
 
 const SHOWN_FOR_MS = 4000;
 
-type Message = { readonly id: number; readonly text: string; readonly look: MessageLook };
+type Message = {
+  readonly id: number;
+  readonly text: string;
+  readonly look: MessageLook;
+  readonly action?: MessageAction | undefined;
+};
 
 /** The bar on screen: `isOpen` turns false when its time is up and it is leaving. */
 type Shown = { readonly message: Message; readonly isOpen: boolean } | null;
@@ -35,10 +48,19 @@ class MessageQueue {
 
   readonly getShown = (): Shown => this.#shown;
 
-  readonly show: ShowMessage = (text, look) => {
-    this.#waiting.push({ id: this.#nextId, text, look });
+  readonly show: ShowMessage = (text, look, action) => {
+    this.#waiting.push({ id: this.#nextId, text, look, action });
     this.#nextId += 1;
     if (!this.#shown?.isOpen) this.#showNext();
+  };
+
+  /** The bar's action was pressed: the bar leaves as when its time is up, and the action runs. */
+  readonly act = (id: number): void => {
+    const shown = this.#shown;
+    // A leaving bar (its 4 s are over) or one already replaced has no action any more.
+    if (!shown?.isOpen || shown.message.id !== id) return;
+    this.#timeUp();
+    shown.message.action?.onAction();
   };
 
   /** The leaving bar's exit transition has ended. */
@@ -65,12 +87,15 @@ class MessageQueue {
 
   #startTimer(): void {
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      // A waiting message takes the bar's place at once, so each is up for its full 4 s.
-      if (this.#waiting.length > 0) this.#showNext();
-      else if (this.#shown) this.#set({ message: this.#shown.message, isOpen: false });
-    }, SHOWN_FOR_MS);
+    this.#timer = setTimeout(() => this.#timeUp(), SHOWN_FOR_MS);
+  }
+
+  #timeUp(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    // A waiting message takes the bar's place at once, so each is up for its full 4 s.
+    if (this.#waiting.length > 0) this.#showNext();
+    else if (this.#shown) this.#set({ message: this.#shown.message, isOpen: false });
   }
 
   #set(shown: Shown): void {
@@ -98,12 +123,15 @@ const plainContent: SxProps<Theme> = (theme) => ({
 const looks = {
   plain: { root: plainRoot, content: plainContent },
   floating: { root: floatingRoot, content: {} },
+  // The theme's primary colour is the app's green (src/common/commoncolors).
   floatingGreen: {
     root: floatingRoot,
-    // The theme's primary colour: the app's green, with its white text.
     content: { backgroundColor: 'primary.main', color: 'primary.contrastText' },
   },
 } satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
+
+// An icon, named by the label for screen readers: the bar's own text stays the message alone.
+const actionIcons = { Undo: <UndoIcon /> } satisfies Record<MessageAction['label'], ReactNode>;
 
 const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
 
@@ -133,6 +161,19 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
               role="alert"
               message={shown.message.text}
               sx={looks[shown.message.look].content}
+              action={
+                shown.message.action && (
+                  <IconButton
+                    aria-label={shown.message.action.label}
+                    color="inherit"
+                    onClick={() => queue.act(shown.message.id)}
+                    // A tap target of at least 48 px.
+                    sx={{ width: 48, height: 48 }}
+                  >
+                    {actionIcons[shown.message.action.label]}
+                  </IconButton>
+                )
+              }
             />
           </Snackbar>
         </Portal>
@@ -141,7 +182,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** The window's `show(text, look)`; only inside `MessageBarProvider`. */
+/** The window's `show(text, look, action?)`; only inside `MessageBarProvider`. */
 export function useShowMessage(): ShowMessage {
   return useProvided(ShowMessageContext, 'useShowMessage', 'MessageBarProvider');
 }

@@ -8,6 +8,13 @@ export type AuthService = {
   signOut(): Promise<Result<void>>;
   /** The signed-in account's id, answered at once; a failure when nobody is signed in. */
   currentUserId(): Result<string>;
+  /**
+   * Checks `password` by signing the current account in again: the service deletes an account
+   * only after a recent sign-in. A wrong password fails and changes nothing.
+   */
+  reauthenticate(password: string): Promise<Result<void>>;
+  /** Deletes the signed-in account itself; afterwards nobody is signed in. */
+  deleteAccount(): Promise<Result<void>>;
 };
 
 export const NOBODY_SIGNED_IN = 'Nobody is signed in. Please sign in again.';

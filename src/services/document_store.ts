@@ -1,6 +1,9 @@
 import type { Result } from '@/platform/result';
 import type { Fields, StoredDocument } from './records';
 
+/** Cloud Firestore takes at most this many writes in one commit. */
+export const MAX_BATCH_WRITES = 500;
+
 /** What the app needs of the document database. */
 export type DocumentStore = {
   /** Every document of `collection` whose `field` equals `value`, in the store's order. */
@@ -11,5 +14,12 @@ export type DocumentStore = {
   get(collection: string, id: string): Promise<Result<Fields | undefined>>;
   /** Sets the named fields; the document's other fields keep their values. */
   update(collection: string, id: string, fields: Fields): Promise<Result<void>>;
+  /** Writes the whole document under the id given, creating it if need be (an undone delete). */
+  set(collection: string, id: string, fields: Fields): Promise<Result<void>>;
   delete(collection: string, id: string): Promise<Result<void>>;
+  /**
+   * Deletes the documents in one atomic commit: all of them or, on a failure, none. At most
+   * `MAX_BATCH_WRITES` ids; more fail as the service refuses them.
+   */
+  deleteBatch(collection: string, ids: readonly string[]): Promise<Result<void>>;
 };

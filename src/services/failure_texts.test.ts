@@ -22,6 +22,8 @@ describe('failureText', () => {
       'The service cannot be reached. Check your connection and try again.',
     ],
     ['auth/user-disabled', 'This account has been disabled.'],
+    ['auth/requires-recent-login', 'For your safety, please enter your password again.'],
+    ['auth/user-token-expired', 'Please sign in again.'],
     ['permission-denied', 'You are not allowed to do this.'],
     ['not-found', 'This record no longer exists.'],
     ['unavailable', 'The service is unavailable. Check your connection and try again.'],

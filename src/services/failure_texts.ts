@@ -16,6 +16,9 @@ const TEXTS: Readonly<Record<string, string>> = {
   // Auth raises this when its request got no answer (refused, offline, name not resolved).
   'auth/network-request-failed': UNREACHABLE_TEXT,
   'auth/user-disabled': 'This account has been disabled.',
+  // Deleting an account needs a recent sign-in; the dialog asks for the password again.
+  'auth/requires-recent-login': 'For your safety, please enter your password again.',
+  'auth/user-token-expired': 'Please sign in again.',
   'permission-denied': 'You are not allowed to do this.',
   'not-found': 'This record no longer exists.',
   unavailable: 'The service is unavailable. Check your connection and try again.',

@@ -1,5 +1,8 @@
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -27,6 +30,18 @@ export function createFirebaseAuthService(auth: Auth): AuthService {
     currentUserId: () => {
       const user = auth.currentUser;
       return user ? ok(user.uid) : fail(NOBODY_SIGNED_IN);
+    },
+    reauthenticate: (password) => {
+      const user = auth.currentUser;
+      // Accounts of this app sign in by email, so a signed-in one always has its address.
+      if (!user?.email) return Promise.resolve(fail(NOBODY_SIGNED_IN));
+      const credential = EmailAuthProvider.credential(user.email, password);
+      return attempt(() => reauthenticateWithCredential(user, credential));
+    },
+    // The SDK signs the deleted account out.
+    deleteAccount: () => {
+      const user = auth.currentUser;
+      return user ? attempt(() => deleteUser(user)) : Promise.resolve(fail(NOBODY_SIGNED_IN));
     },
   };
 }

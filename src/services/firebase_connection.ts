@@ -85,7 +85,9 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
     add: call((s) => s.add.bind(s)),
     get: call((s) => s.get.bind(s)),
     update: call((s) => s.update.bind(s)),
+    set: call((s) => s.set.bind(s)),
     delete: call((s) => s.delete.bind(s)),
+    deleteBatch: call((s) => s.deleteBatch.bind(s)),
   };
 }
 

@@ -8,8 +8,10 @@ import {
   getDocs,
   getFirestore,
   query,
+  setDoc,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { FirebaseApp } from 'firebase/app';
@@ -45,6 +47,14 @@ export function createFirestoreStore(app: FirebaseApp, emulator?: string): Docum
         return snapshot.exists() ? snapshot.data() : undefined;
       }),
     update: (name, id, fields) => attempt(() => updateDoc(doc(db, name, id), fields)),
+    set: (name, id, fields) => attempt(() => setDoc(doc(db, name, id), fields)),
     delete: (name, id) => attempt(() => deleteDoc(doc(db, name, id))),
+    deleteBatch: (name, ids) =>
+      attempt(async () => {
+        if (ids.length === 0) return;
+        const batch = writeBatch(db);
+        for (const id of ids) batch.delete(doc(db, name, id));
+        await batch.commit();
+      }),
   };
 }

@@ -51,3 +51,14 @@ export function toExpenseEntry({ id, fields }: StoredDocument): ExpenseEntry {
     docId: id,
   };
 }
+
+/**
+ * The stored fields an entry was built from, in the order an add passes them, to write the
+ * expense back as it was (an undone delete). Fields the document lacked stay absent.
+ */
+export function storedFieldsOf(entry: ExpenseEntry): Fields {
+  const { catergoryName, userId, amount, title } = entry;
+  return Object.fromEntries(
+    Object.entries({ catergoryName, userId, amount, title }).filter(([, v]) => v !== undefined),
+  );
+}

@@ -1,19 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
-import { createAccount, expect, member, test, wipeAccounts, type Account } from './support';
+import { createAccount, expect, seedDocuments, test, wipeAccounts, type Account } from './support';
 
-const PROJECT = 'demo-expense-tracker';
-const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 const COUNT = 10_000;
-const BATCH = 500;
-
-/** The Firestore stand-in's address, as the app itself learns it from the served configuration. */
-async function storeUrl(request: APIRequestContext): Promise<string> {
-  const config: unknown = await (await request.get('/__/firebase/init.json')).json();
-  const firestore = member(member(config, 'emulators'), 'firestore');
-  if (typeof firestore !== 'string')
-    throw new Error('The served configuration names no Firestore.');
-  return `http://${firestore}`;
-}
 
 // Zero-padded ids: the store lists documents by name, so the last id is the last row. The
 // account's id keeps them apart from a previous run's against the same store.
@@ -22,29 +10,16 @@ const docId = (account: Account, index: number): string =>
 
 /** Writes `COUNT` expenses for `account` through Firestore's REST `documents:commit`. */
 async function seedExpenses(request: APIRequestContext, account: Account): Promise<void> {
-  const url = `${await storeUrl(request)}/v1/${DOCUMENTS}:commit`;
-  for (let start = 0; start < COUNT; start += BATCH) {
-    const writes = Array.from({ length: Math.min(BATCH, COUNT - start) }, (_, offset) => {
-      const index = start + offset;
-      return {
-        update: {
-          name: `${DOCUMENTS}/Expense/${docId(account, index)}`,
-          fields: {
-            catergoryName: { stringValue: `Category ${index % 7}` },
-            userId: { stringValue: account.userId },
-            amount: { integerValue: String(index + 1) },
-            title: { stringValue: `Expense ${index + 1}` },
-          },
-        },
-        currentDocument: { exists: false },
-      };
-    });
-    const response = await request.post(url, {
-      headers: { authorization: `Bearer ${account.idToken}` },
-      data: { writes },
-    });
-    expect(response.ok(), await response.text()).toBe(true);
-  }
+  const documents = Array.from({ length: COUNT }, (_, index) => ({
+    id: docId(account, index),
+    fields: {
+      catergoryName: { stringValue: `Category ${index % 7}` },
+      userId: { stringValue: account.userId },
+      amount: { integerValue: String(index + 1) },
+      title: { stringValue: `Expense ${index + 1}` },
+    },
+  }));
+  await seedDocuments(request, account, 'Expense', documents);
 }
 
 test('History draws about a screenful of rows from 10,000 expenses and scrolls to the last', async ({

@@ -133,3 +133,83 @@ export async function createAccount(
   }
   return { email, password, userId, idToken };
 }
+
+const PROJECT = 'demo-expense-tracker';
+const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+/** Cloud Firestore's, and so the stand-in's, limit of writes in one commit. */
+const MAX_WRITES = 500;
+
+/** The Firestore stand-in's address, as the app itself learns it from the served configuration. */
+export async function storeUrl(request: APIRequestContext): Promise<string> {
+  const config: unknown = await (await request.get('/__/firebase/init.json')).json();
+  const firestore = member(member(config, 'emulators'), 'firestore');
+  if (typeof firestore !== 'string')
+    throw new Error('The served configuration names no Firestore.');
+  return `http://${firestore}`;
+}
+
+/** A document as Firestore's REST API writes and answers it: its id and its typed values. */
+export type RestDocument = {
+  readonly id: string;
+  readonly fields: Readonly<Record<string, unknown>>;
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Creates `documents` in `collection` as `account`, through REST commits of at most 500. */
+export async function seedDocuments(
+  request: APIRequestContext,
+  account: Account,
+  collection: string,
+  documents: readonly RestDocument[],
+): Promise<void> {
+  const url = `${await storeUrl(request)}/v1/${DOCUMENTS}:commit`;
+  for (let start = 0; start < documents.length; start += MAX_WRITES) {
+    const writes = documents.slice(start, start + MAX_WRITES).map(({ id, fields }) => ({
+      update: { name: `${DOCUMENTS}/${collection}/${id}`, fields },
+      currentDocument: { exists: false },
+    }));
+    const response = await request.post(url, {
+      headers: { authorization: `Bearer ${account.idToken}` },
+      data: { writes },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+}
+
+/**
+ * The documents of `collection` that belong to `account`, read through REST with its ID token
+ * (the store checks the token's claims, so it still names an account that has been deleted).
+ */
+export async function listOwned(
+  request: APIRequestContext,
+  account: Account,
+  collection: string,
+): Promise<RestDocument[]> {
+  const response = await request.post(`${await storeUrl(request)}/v1/${DOCUMENTS}:runQuery`, {
+    headers: { authorization: `Bearer ${account.idToken}` },
+    data: {
+      structuredQuery: {
+        from: [{ collectionId: collection }],
+        where: {
+          fieldFilter: {
+            field: { fieldPath: 'userId' },
+            op: 'EQUAL',
+            value: { stringValue: account.userId },
+          },
+        },
+      },
+    },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  const answer: unknown = await response.json();
+  if (!Array.isArray(answer)) throw new Error(`runQuery answered ${JSON.stringify(answer)}.`);
+  return answer.flatMap((result: unknown) => {
+    const document = member(result, 'document');
+    const name = member(document, 'name');
+    const fields = member(document, 'fields');
+    if (typeof name !== 'string' || !isRecord(fields)) return [];
+    return [{ id: name.split('/').at(-1) ?? '', fields }];
+  });
+}

@@ -72,12 +72,51 @@ describe("the Auth emulator's guard", () => {
     await wipeAccounts();
   });
 
+  it('lets an account delete itself with its ID token, but not the owner delete another', async () => {
+    const { authUrl, authAdminUrl, stores } = backend();
+    const deletePath = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=demo-api-key';
+    const kept: unknown = await (await signUp(authAdminUrl, 'kept@example.com')).json();
+    const leaving: unknown = await (await signUp(authAdminUrl, 'leaving@example.com')).json();
+    const field = (body: unknown, name: string) =>
+      typeof body === 'object' && body !== null && name in body
+        ? String(Reflect.get(body, name))
+        : '';
+    const deleteAccount = (body: object, headers: Record<string, string>) =>
+      fetch(`${authUrl}${deletePath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+
+    const asOwner = await deleteAccount(
+      { localId: field(kept, 'localId') },
+      { authorization: 'Bearer owner' },
+    );
+    const itself = await deleteAccount(
+      { idToken: field(leaving, 'idToken') },
+      { origin: stores[0]?.appOrigin ?? '' },
+    );
+
+    expect(asOwner.status).toBe(403);
+    expect(itself.status).toBe(200);
+    // Signing up again with the email is refused while its account exists.
+    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(400);
+    expect((await signUp(authAdminUrl, 'leaving@example.com')).status).toBe(200);
+    await wipeAccounts();
+  });
+
   it.each([
     ['list every account', 'POST', adminQuery, { authorization: 'Bearer owner' }],
     ['wipe every account', 'DELETE', accounts, {}],
     ['wipe every account as the owner', 'DELETE', accounts, { authorization: 'Bearer owner' }],
     ['read the emulator config', 'GET', '/emulator/v1/projects/demo-expense-tracker/config', {}],
     ['sign up as the owner', 'POST', signUpPath, { authorization: 'Bearer owner' }],
+    [
+      'delete many accounts',
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:batchDelete',
+      {},
+    ],
   ])('refuses a call to %s', async (_, method, path, headers) => {
     const { authUrl, authAdminUrl } = backend();
     expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(200);

@@ -2,6 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteAccountWithRecords, inBatches } from '@/services/account_deletion';
 import { NOBODY_SIGNED_IN, type AuthService } from '@/services/auth_service';
 import type { DocumentStore } from '@/services/document_store';
 import { failureText, UNREACHABLE_TEXT } from '@/services/failure_texts';
@@ -125,7 +126,7 @@ describe('accounts', () => {
 });
 
 describe.each(storesUnderTest())('against the %s', (_, target) => {
-  const { signedUp } = clientsOf(target);
+  const { connect, signedUp } = clientsOf(target);
 
   describe('records of one account', () => {
     it('adds, lists, reads, updates and deletes its own expense with typed values kept', async () => {
@@ -145,18 +146,57 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
       expect(value(await store.get(EXPENSES, id))).toBeUndefined();
     });
 
-    it('keeps two categories of the same name, and never changes or deletes one', async () => {
+    it('keeps two categories of the same name, never changes one, and lets its owner delete one', async () => {
       const { store, uid } = await signedUp('ann@example.com');
       const category = { categoryName: 'Food', userId: uid };
       const first = value(await store.add(CATEGORIES, category));
-      value(await store.add(CATEGORIES, category));
+      const second = value(await store.add(CATEGORIES, category));
 
       expect(value(await store.query(CATEGORIES, 'userId', uid))).toHaveLength(2);
       expect(await store.update(CATEGORIES, first, { categoryName: 'Rent' })).toEqual(DENIED);
-      expect(await store.delete(CATEGORIES, first)).toEqual(DENIED);
+      expect(await store.set(CATEGORIES, first, { ...category, categoryName: 'Rent' })).toEqual(
+        DENIED,
+      );
       expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual(
         expect.arrayContaining([{ id: first, fields: category }]),
       );
+
+      expect(await store.delete(CATEGORIES, first)).toEqual({ ok: true, value: undefined });
+      expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual([
+        { id: second, fields: category },
+      ]);
+    });
+
+    it('deletes several of its records in one batch and writes one back under its old id', async () => {
+      const { store, uid } = await signedUp('ann@example.com');
+      const expense = (title: string) => ({ catergoryName: 'F', userId: uid, amount: 2.5, title });
+      const ids = [
+        value(await store.add(EXPENSES, expense('a'))),
+        value(await store.add(EXPENSES, expense('b'))),
+        value(await store.add(EXPENSES, expense('c'))),
+      ];
+      const [first, second, third] = ids;
+      const category = value(await store.add(CATEGORIES, { categoryName: 'F', userId: uid }));
+
+      expect(await store.deleteBatch(EXPENSES, [first ?? '', second ?? ''])).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(await store.deleteBatch(CATEGORIES, [category])).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(value(await store.query(EXPENSES, 'userId', uid))).toEqual([
+        { id: third, fields: expense('c') },
+      ]);
+      expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual([]);
+
+      expect(await store.set(EXPENSES, first ?? '', expense('a'))).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(value(await store.get(EXPENSES, first ?? ''))).toEqual(expense('a'));
+      expect(value(await store.query(EXPENSES, 'userId', uid))).toHaveLength(2);
     });
 
     it.each([
@@ -194,6 +234,19 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
       );
       // Moving one's own record to the other account is refused as well.
       expect(await ann.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
+      // Nor may the other account delete or overwrite them, also not inside a batch of its own.
+      const bobs = value(await bob.store.add(CATEGORIES, { categoryName: 'Car', userId: bob.uid }));
+      const annsCategory = value(await ann.store.query(CATEGORIES, 'userId', ann.uid))[0]?.id ?? '';
+      expect(await bob.store.delete(CATEGORIES, annsCategory)).toEqual(DENIED);
+      expect(await bob.store.deleteBatch(EXPENSES, [id])).toEqual(DENIED);
+      expect(await bob.store.deleteBatch(CATEGORIES, [bobs, annsCategory])).toEqual(DENIED);
+      expect(await bob.store.set(EXPENSES, id, expense)).toEqual(DENIED);
+      expect(await bob.store.set(EXPENSES, id, { ...expense, userId: bob.uid })).toEqual(DENIED);
+      expect(await bob.store.set(CATEGORIES, annsCategory, category)).toEqual(DENIED);
+      // The refused batch was refused whole: Bob's own category is still there.
+      expect(value(await bob.store.query(CATEGORIES, 'userId', bob.uid))).toEqual([
+        { id: bobs, fields: { categoryName: 'Car', userId: bob.uid } },
+      ]);
 
       expect(value(await ann.store.query(EXPENSES, 'userId', ann.uid))).toEqual([
         { id, fields: expense },
@@ -202,6 +255,61 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
         expect.objectContaining({ fields: category }),
       ]);
       expect(value(await bob.store.query(EXPENSES, 'userId', bob.uid))).toEqual([]);
+    });
+
+    it('deletes an account with its records in batches, leaving the other account as it was', async () => {
+      const ann = await signedUp('ann@example.com');
+      const bob = await signedUp('bob@example.com');
+      // 501 expenses: two batches, one of them full.
+      const expenses = Array.from({ length: 501 }, (_, index) => ({
+        catergoryName: 'Food',
+        userId: ann.uid,
+        amount: index,
+        title: `e${index}`,
+      }));
+      for (const batch of inBatches(expenses, 50)) {
+        await Promise.all(
+          batch.map(async (fields) => value(await ann.store.add(EXPENSES, fields))),
+        );
+      }
+      value(await ann.store.add(CATEGORIES, { categoryName: 'Food', userId: ann.uid }));
+      value(await ann.store.add(CATEGORIES, { categoryName: 'Bus', userId: ann.uid }));
+      const bobsExpense = { catergoryName: 'Car', userId: bob.uid, amount: 9, title: 'kept' };
+      const bobsIds = [
+        value(await bob.store.add(EXPENSES, bobsExpense)),
+        value(await bob.store.add(CATEGORIES, { categoryName: 'Car', userId: bob.uid })),
+      ];
+      // A second phone of Ann's, signed in before: its token still names her afterwards.
+      const annElsewhere = connect();
+      value(await annElsewhere.auth.signIn('ann@example.com', 'secret-password'));
+
+      expect(await deleteAccountWithRecords(ann, 'wrong-password')).toEqual({
+        ok: false,
+        failure: { message: failureText({ code: 'auth/invalid-credential' }) },
+      });
+      expect(value(await ann.store.query(EXPENSES, 'userId', ann.uid))).toHaveLength(501);
+
+      expect(await deleteAccountWithRecords(ann, 'secret-password')).toEqual({
+        ok: true,
+        value: undefined,
+      });
+
+      expect(ann.auth.currentUserId()).toEqual({
+        ok: false,
+        failure: { message: NOBODY_SIGNED_IN },
+      });
+      expect(value(await annElsewhere.store.query(EXPENSES, 'userId', ann.uid))).toEqual([]);
+      expect(value(await annElsewhere.store.query(CATEGORIES, 'userId', ann.uid))).toEqual([]);
+      expect(await connect().auth.signIn('ann@example.com', 'secret-password')).toEqual({
+        ok: false,
+        failure: { message: failureText({ code: 'auth/invalid-credential' }) },
+      });
+      expect(value(await bob.store.query(EXPENSES, 'userId', bob.uid))).toEqual([
+        { id: bobsIds[0], fields: bobsExpense },
+      ]);
+      expect(value(await bob.store.query(CATEGORIES, 'userId', bob.uid))).toEqual([
+        { id: bobsIds[1], fields: { categoryName: 'Car', userId: bob.uid } },
+      ]);
     });
 
     it('refuses every request made while signed out', async () => {

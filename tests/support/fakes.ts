@@ -2,8 +2,9 @@
  * Stateful fakes of the two outside services, for holder and screen tests.
  *
  * Knobs shared by both fakes:
- * - `failNext(operation, message)`: the next call of that operation fails with `message` and
- *   changes nothing; calling it twice fails the next two calls.
+ * - `failNext(operation, message, passing = 0)`: the next call of that operation fails with
+ *   `message` and changes nothing; calling it twice fails the next two calls. With `passing`,
+ *   that many calls go through first (a failure part-way through a run of calls).
  * - `hold(operation)`: the next call of that operation waits until the test calls
  *   `release()` on the returned handle, then runs against the state as it is at that moment.
  *   `reached` settles once the held call has been made; `release()` settles once that call
@@ -13,17 +14,22 @@
  *
  * `FakeAuthService`: `signIn` and `createAccount` succeed for any non-blank email and password
  * and sign in the user id `fakeUserIdFor(email)`; `signOut` signs out. `signInAs(userId)` and
- * `signInAs(undefined)` set who is signed in without being logged.
+ * `signInAs(undefined)` set who is signed in without being logged; an account signed in so has
+ * the password `FAKE_PASSWORD`. `reauthenticate` succeeds for the signed-in account's password
+ * and fails with `FAKE_WRONG_PASSWORD` otherwise; `deleteAccount` signs out and adds the user
+ * id to `deletedUserIds`.
  *
  * `FakeDocumentStore`: documents per collection under generated ids ("Expense-1", ...),
  * `query` answers in insertion order, `update` merges fields (and fails for a missing
- * document), `delete` removes. `seed` adds documents without being logged; `documents` reads
- * a collection's documents.
+ * document), `set` writes a whole document under the id given, `delete` removes, and
+ * `deleteBatch` removes all its ids at once, refusing more than `MAX_BATCH_WRITES` with
+ * `FAKE_TOO_MANY_WRITES` as the service does. `seed` adds documents without being logged;
+ * `documents` reads a collection's documents.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
 import { done, fail, ok, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from '@/services/auth_service';
-import type { DocumentStore } from '@/services/document_store';
+import { MAX_BATCH_WRITES, type DocumentStore } from '@/services/document_store';
 import type { Fields, StoredDocument } from '@/services/records';
 import type { Services } from '@/services/services';
 
@@ -48,7 +54,8 @@ type HeldCall = {
 /** What both fakes are built on: the call log, queued failures and held calls. */
 abstract class FakeService<Operation extends string> {
   readonly #calls: Call<Operation>[] = [];
-  readonly #failures = new Map<Operation, string[]>();
+  // Per operation, what the next calls do: fail with a text, or go through (undefined).
+  readonly #failures = new Map<Operation, (string | undefined)[]>();
   readonly #held = new Map<Operation, HeldCall[]>();
 
   get calls(): readonly Call<Operation>[] {
@@ -59,8 +66,13 @@ abstract class FakeService<Operation extends string> {
     return this.#calls.filter((call) => call.operation === operation).map((call) => call.args);
   }
 
-  failNext(operation: Operation, message: string): void {
-    this.#failures.set(operation, [...(this.#failures.get(operation) ?? []), message]);
+  failNext(operation: Operation, message: string, passing = 0): void {
+    const queued = this.#failures.get(operation) ?? [];
+    this.#failures.set(operation, [
+      ...queued,
+      ...Array<undefined>(passing).fill(undefined),
+      message,
+    ]);
   }
 
   hold(operation: Operation): Hold {
@@ -107,10 +119,18 @@ export const fakeUserIdFor = (email: string): string => `uid:${email}`;
 
 export const FAKE_BLANK_CREDENTIALS = 'Please enter an email address and a password.';
 
-export type AuthOperation = 'signIn' | 'createAccount' | 'signOut';
+/** The password of an account that the fake signs in without a sign-in (`signInAs`). */
+export const FAKE_PASSWORD = 'secret';
+
+export const FAKE_WRONG_PASSWORD = 'The email or password is incorrect.';
+
+export type AuthOperation =
+  'signIn' | 'createAccount' | 'signOut' | 'reauthenticate' | 'deleteAccount';
 
 export class FakeAuthService extends FakeService<AuthOperation> implements AuthService {
+  readonly #deletedUserIds: string[] = [];
   #userId: string | undefined;
+  #password = FAKE_PASSWORD;
 
   /** `userId`: who is signed in at the start (nobody when not given). */
   constructor(userId?: string) {
@@ -122,8 +142,14 @@ export class FakeAuthService extends FakeService<AuthOperation> implements AuthS
     return this.#userId;
   }
 
+  /** The accounts that `deleteAccount` deleted, in order. */
+  get deletedUserIds(): readonly string[] {
+    return this.#deletedUserIds;
+  }
+
   signInAs(userId: string | undefined): void {
     this.#userId = userId;
+    this.#password = FAKE_PASSWORD;
   }
 
   signIn(email: string, password: string): Promise<Result<void>> {
@@ -145,16 +171,36 @@ export class FakeAuthService extends FakeService<AuthOperation> implements AuthS
     return this.#userId === undefined ? fail(NOBODY_SIGNED_IN) : ok(this.#userId);
   }
 
+  reauthenticate(password: string): Promise<Result<void>> {
+    return this.run('reauthenticate', [password], () => {
+      if (this.#userId === undefined) return fail(NOBODY_SIGNED_IN);
+      return password === this.#password ? done : fail(FAKE_WRONG_PASSWORD);
+    });
+  }
+
+  deleteAccount(): Promise<Result<void>> {
+    return this.run('deleteAccount', [], () => {
+      if (this.#userId === undefined) return fail(NOBODY_SIGNED_IN);
+      this.#deletedUserIds.push(this.#userId);
+      this.#userId = undefined;
+      return done;
+    });
+  }
+
   #signInWith(email: string, password: string): Result<void> {
     if (email.trim() === '' || password.trim() === '') return fail(FAKE_BLANK_CREDENTIALS);
     this.#userId = fakeUserIdFor(email);
+    this.#password = password;
     return done;
   }
 }
 
 const FAKE_NOT_FOUND = 'This record no longer exists.';
 
-export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'delete';
+export const FAKE_TOO_MANY_WRITES =
+  'The record could not be saved: it holds a value the service does not accept.';
+
+export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'set' | 'delete' | 'deleteBatch';
 
 export class FakeDocumentStore extends FakeService<StoreOperation> implements DocumentStore {
   readonly #collections = new Map<string, Map<string, Fields>>();
@@ -200,6 +246,13 @@ export class FakeDocumentStore extends FakeService<StoreOperation> implements Do
     });
   }
 
+  set(collection: string, id: string, fields: Fields): Promise<Result<void>> {
+    return this.run('set', [collection, id, { ...fields }], () => {
+      this.#documentsOf(collection).set(id, { ...fields });
+      return done;
+    });
+  }
+
   delete(collection: string, id: string): Promise<Result<void>> {
     return this.run('delete', [collection, id], () => {
       this.#collections.get(collection)?.delete(id);
@@ -207,13 +260,25 @@ export class FakeDocumentStore extends FakeService<StoreOperation> implements Do
     });
   }
 
+  deleteBatch(collection: string, ids: readonly string[]): Promise<Result<void>> {
+    return this.run('deleteBatch', [collection, [...ids]], () => {
+      if (ids.length > MAX_BATCH_WRITES) return fail(FAKE_TOO_MANY_WRITES);
+      for (const id of ids) this.#collections.get(collection)?.delete(id);
+      return done;
+    });
+  }
+
   #insert(collection: string, fields: Fields): string {
     this.#lastId += 1;
     const id = `${collection}-${this.#lastId}`;
-    const documents = this.#collections.get(collection) ?? new Map<string, Fields>();
-    documents.set(id, { ...fields });
-    this.#collections.set(collection, documents);
+    this.#documentsOf(collection).set(id, { ...fields });
     return id;
+  }
+
+  #documentsOf(collection: string): Map<string, Fields> {
+    const documents = this.#collections.get(collection) ?? new Map<string, Fields>();
+    this.#collections.set(collection, documents);
+    return documents;
   }
 }
 

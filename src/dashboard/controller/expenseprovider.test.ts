@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { listHolderTests, ME } from '@tests/support/list_holders';
 import { EXPENSES, type Fields } from '@/services/records';
 import { Expenseprovider } from './expenseprovider';
@@ -74,6 +75,44 @@ describe('fetchExpense', () => {
   );
 
   itReloadsLikeAList();
+});
+
+describe('readExpenses', () => {
+  it("reads the account's own expenses afresh, leaving the held list, its watchers and the log alone", async () => {
+    const { holder, store, announced } = setUp();
+    const [lunch] = store.seed(EXPENSES, expense('Food', 100));
+    store.seed(EXPENSES, expense('Food', 7, 'someone else'));
+    await holder.fetchExpense();
+    const held = holder.expenseList;
+    const [later] = store.seed(EXPENSES, expense('Bus', 3));
+    const before = { announcements: announced.count, lines: log.lines.length };
+
+    const read = await holder.readExpenses();
+
+    expect(read).toEqual({
+      ok: true,
+      value: [
+        { amount: 100, title: 'spent', userId: ME, catergoryName: 'Food', docId: lunch },
+        { amount: 3, title: 'spent', userId: ME, catergoryName: 'Bus', docId: later },
+      ],
+    });
+    expect(store.callsOf('query').at(-1)).toEqual([EXPENSES, 'userId', ME]);
+    expect(holder.expenseList).toBe(held);
+    expect(announced.count).toBe(before.announcements);
+    expect(log.lines).toHaveLength(before.lines);
+  });
+
+  it.each([
+    ['nobody is signed in', null, NOBODY_SIGNED_IN],
+    ['the query fails', ME, 'The service is unavailable.'],
+  ])('returns the failure when %s, and keeps the held list', async (_, userId, text) => {
+    const { holder, store } = setUp(userId);
+    store.failNext('query', 'The service is unavailable.');
+
+    expect(await holder.readExpenses()).toEqual({ ok: false, failure: { message: text } });
+    expect(holder.reloadFailure).toBeUndefined();
+    expect(log.lines).toEqual([]);
+  });
 });
 
 describe('totals', () => {

@@ -1,5 +1,6 @@
 import { debugLog } from '@/platform/debug_log';
 import { Observable } from '@/platform/observable';
+import { ok, type Result } from '@/platform/result';
 import { textForm } from '@/platform/text';
 import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '@/services/records';
 import type { Services } from '@/services/services';
@@ -73,6 +74,18 @@ export class Expenseprovider extends Observable {
   /** Reloads the account's expenses: announces after emptying and after filling; never fails. */
   fetchExpense(): Promise<void> {
     return this.#expenses.reload();
+  }
+
+  /**
+   * The account's expenses read afresh, by the one query a reload makes, without holding them:
+   * the held list, its watchers and `reloadFailure` are left alone (an export). A failure is
+   * returned to the caller, not logged.
+   */
+  async readExpenses(): Promise<Result<ExpenseEntry[]>> {
+    const userId = this.#services.auth.currentUserId();
+    if (!userId.ok) return userId;
+    const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
+    return result.ok ? ok(result.value.map(toExpenseEntry)) : result;
   }
 
   /** Loads one expense for the Edit screen; announces nothing and never fails. */

@@ -17,6 +17,7 @@ import { Homescreen } from './homescreen';
 
 const USER = 'uid:ann';
 const DELETED = 'Expense history deleted sucessfullly';
+const RESTORED = 'Expense restored';
 
 const expense = (fields: Fields): Fields => ({ userId: USER, ...fields });
 
@@ -207,5 +208,83 @@ describe('Historyscreen', () => {
     expect(store.callsOf('query')).toHaveLength(queriesBefore);
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  describe('undoing a delete', () => {
+    const undoButton = () => screen.queryByRole('button', { name: 'Undo' });
+
+    /** History with `fields` and a second expense, after deleting the row of `fields`. */
+    async function deleteFirst(fields: Fields) {
+      const { store, ids, ...services } = setUp(fields, {
+        catergoryName: 'Bus',
+        amount: 20,
+        title: 'Ticket',
+      });
+      const app = renderApp(<Homescreen />, { ...services, store, userOptions });
+      await app.user.click(screen.getByRole('tab', { name: 'History' }));
+      await screen.findByRole('list', { name: 'Expenses' });
+      await app.user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
+      return { ...app, store, id: ids[0] };
+    }
+
+    it.each([
+      ['an expense', { catergoryName: 'Food', amount: 150, title: 'Lunch' }],
+      ['an expense stored without a title', { catergoryName: 'Food', amount: 150 }],
+      ['an expense with a real amount', { catergoryName: 'Food', amount: 2.5, title: 'Tea' }],
+    ])(
+      'writes %s back under its id with the same fields, reloads, and says so',
+      async (_, fields) => {
+        const { user, store, id } = await deleteFirst(fields);
+        const queries = store.callsOf('query').length;
+
+        await user.click(undoButton()!);
+
+        await expectBarsInOrder([[RESTORED, 'floatingGreen']]);
+        expect(store.callsOf('set')).toEqual([[EXPENSES, id, expense(fields)]]);
+        expect(store.documents(EXPENSES)).toEqual(
+          expect.arrayContaining([{ id, fields: expense(fields) }]),
+        );
+        expect(store.callsOf('query')).toHaveLength(queries + 1);
+        expect(rows()).toHaveLength(2);
+      },
+    );
+
+    it('shows why in a green bar when the write-back fails, and restores nothing', async () => {
+      const { user, store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
+      store.failNext('set', UNREACHABLE_TEXT);
+      const log = captureDebugLog();
+
+      await user.click(undoButton()!);
+      log.stop();
+
+      await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+      expect(log.lines).toEqual([UNREACHABLE_TEXT]);
+      expect(store.documents(EXPENSES)).toHaveLength(1);
+      expect(rows()).toHaveLength(1);
+    });
+
+    it('is gone with the bar once its 4 s are over', async () => {
+      const { store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
+
+      await expectBarsInOrder([[DELETED, 'floatingGreen']]);
+
+      expect(undoButton()).not.toBeInTheDocument();
+      expect(store.callsOf('set')).toEqual([]);
+    });
+
+    it('still writes back when pressed after another page is shown, which then shows it', async () => {
+      const { user, store, id } = await deleteFirst({ catergoryName: 'Food', amount: 150 });
+      await user.click(screen.getByRole('tab', { name: 'dashboard' }));
+      expect(await screen.findByText('Total: 20.0')).toBeInTheDocument();
+
+      await user.click(undoButton()!);
+
+      await expectBarsInOrder([[RESTORED, 'floatingGreen']]);
+      expect(store.callsOf('set')).toEqual([
+        [EXPENSES, id, expense({ catergoryName: 'Food', amount: 150 })],
+      ]);
+      expect(screen.getByText('Total: 170.0')).toBeInTheDocument();
+    });
   });
 });

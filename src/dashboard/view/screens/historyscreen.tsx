@@ -13,7 +13,7 @@ import { useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
-import { EXPENSES, type ExpenseEntry } from '@/services/records';
+import { EXPENSES, storedFieldsOf, type ExpenseEntry } from '@/services/records';
 import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
@@ -65,7 +65,25 @@ export function Historyscreen() {
     if (!isShown()) return;
     // The delete did happen, so it is confirmed also after a failed reload, which says so first.
     showFailureOf(expenses.reloadFailure);
-    show('Expense history deleted sucessfullly', 'floatingGreen');
+    // The deleted fields live only in this action, which goes with the bar.
+    show('Expense history deleted sucessfullly', 'floatingGreen', {
+      label: 'Undo',
+      onAction: () => void restore(entry),
+    });
+  };
+
+  // The bar belongs to the window, so an undo pressed after leaving this page still writes the
+  // expense back and says so: it asks no "still shown?".
+  const restore = async (entry: ExpenseEntry) => {
+    const restored = await store.set(EXPENSES, entry.docId, storedFieldsOf(entry));
+    if (!restored.ok) {
+      debugLog(restored.failure.message);
+      show(restored.failure.message, 'floatingGreen');
+      return;
+    }
+    await expenses.fetchExpense();
+    showFailureOf(expenses.reloadFailure);
+    show('Expense restored', 'floatingGreen');
   };
 
   const list = expenses.expenseList;

@@ -1,20 +1,31 @@
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
+import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { CommonTextField } from '@/common/common_text_field';
 import { Commoncolors } from '@/common/commoncolors';
 import { debugLog } from '@/platform/debug_log';
+import { useRead } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { handOverFile } from '@/platform/share_file';
+import { useTextController } from '@/platform/text_controller';
 import { useIsShown } from '@/platform/use_is_shown';
+import { deleteAccountWithRecords } from '@/services/account_deletion';
 import { useServices } from '@/services/services_context';
+import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
+import { csvFileName, expensesCsv } from '@/dashboard/controller/expenses_csv';
 import { useNavigation } from '@/navigation';
 
 const rowSx = {
@@ -31,31 +42,111 @@ const rowSx = {
   minHeight: 56,
 } as const;
 
-/** The third page of Home: sign out after a confirmation, or go and add a category. */
+/** A whole row as one tap target: its label at the left, its icon at the right. */
+function RowButton({
+  label,
+  icon,
+  onClick,
+  isBusy = false,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+  isBusy?: boolean;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      // Named by its label alone, also while its spinner is drawn.
+      aria-label={label}
+      aria-busy={isBusy || undefined}
+      sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
+    >
+      <Typography>{label}</Typography>
+      {isBusy ? <CircularProgress size={24} sx={{ m: 1 }} aria-label={`${label}…`} /> : icon}
+    </ButtonBase>
+  );
+}
+
+/**
+ * The third page of Home: sign out after a confirmation, add a category, export the expenses as
+ * a CSV file, or delete the account with everything in it.
+ */
 export function Settingsscreen() {
   const navigation = useNavigation();
-  const [isAsking, setIsAsking] = useState(false);
+  const [dialog, setDialog] = useState<'logout' | 'deleteAccount' | undefined>();
+  const close = () => setDialog(undefined);
+  const exporting = useExport();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ScreenAppBar title="Settings" isCentred />
       <Box sx={rowSx}>
         <Typography>Logout</Typography>
-        <IconButton aria-label="Logout" onClick={() => setIsAsking(true)}>
+        <IconButton aria-label="Logout" onClick={() => setDialog('logout')}>
           <LogoutIcon />
         </IconButton>
       </Box>
-      <ButtonBase
+      <RowButton
+        label="Add Category"
+        icon={<CategoryOutlined sx={{ m: 1 }} />}
         onClick={navigation.pushAddCategory}
-        sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
-      >
-        <Typography>Add Category</Typography>
-        <CategoryOutlined sx={{ m: 1 }} />
-      </ButtonBase>
+      />
+      <RowButton
+        label="Export expenses"
+        icon={<FileDownloadOutlined sx={{ m: 1 }} />}
+        onClick={exporting.start}
+        isBusy={exporting.isBusy}
+      />
+      <RowButton
+        label="Delete account"
+        icon={<PersonRemoveOutlined sx={{ m: 1 }} />}
+        onClick={() => setDialog('deleteAccount')}
+      />
       {/* Mounted only while open, so "still shown?" answers for the dialog itself. */}
-      {isAsking && <LogoutDialog onClose={() => setIsAsking(false)} />}
+      {dialog === 'logout' && <LogoutDialog onClose={close} />}
+      {dialog === 'deleteAccount' && <DeleteAccountDialog onClose={close} />}
     </Box>
   );
+}
+
+/**
+ * Exports the account's expenses: one fresh read of the list, the CSV file, and the file handed
+ * to the share sheet or downloaded. A failed read shows why and makes no file. A press while an
+ * export is under way is ignored (its spinner shows), so one press gives one file.
+ */
+function useExport(): { readonly start: () => void; readonly isBusy: boolean } {
+  const expenses = useRead(Expenseprovider);
+  const show = useShowMessage();
+  const isShown = useIsShown();
+  const isRunning = useRef(false);
+  const [isBusy, setIsBusy] = useState(false);
+
+  const run = async () => {
+    const read = await expenses.readExpenses();
+    const written = read.ok ? await expensesCsv(read.value) : read;
+    if (!written.ok) {
+      debugLog(written.failure.message);
+      if (isShown()) show(written.failure.message, 'floating');
+      return;
+    }
+    if (!isShown()) return;
+    const file = new File([written.value], csvFileName(new Date()), {
+      type: 'text/csv;charset=utf-8',
+    });
+    await handOverFile(file, 'Expenses');
+  };
+
+  const start = () => {
+    if (isRunning.current) return;
+    isRunning.current = true;
+    setIsBusy(true);
+    void run().finally(() => {
+      isRunning.current = false;
+      setIsBusy(false);
+    });
+  };
+  return { start, isBusy };
 }
 
 function LogoutDialog({ onClose }: { onClose: () => void }) {
@@ -84,6 +175,72 @@ function LogoutDialog({ onClose }: { onClose: () => void }) {
       <DialogActions sx={{ justifyContent: 'space-between' }}>
         <Button onClick={() => void signOut()}>Yes</Button>
         <Button onClick={onClose}>No</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Says what goes, asks for the password, and deletes the account with every expense and category
+ * in it. While it works the dialog shows a spinner and cannot be closed: the deletion, once
+ * started, runs to its end or to a failure. A failure shows why and keeps the dialog, so the
+ * person can try again and finish.
+ */
+function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
+  const services = useServices();
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const show = useShowMessage();
+  const password = useTextController();
+  const [isDeleting, setIsDeleting] = useState(false);
+  const titleId = useId();
+  const textId = useId();
+
+  const deleteAccount = async () => {
+    setIsDeleting(true);
+    const deleted = await deleteAccountWithRecords(services, password.text);
+    if (!deleted.ok) debugLog(deleted.failure.message);
+    if (!isShown()) return;
+    if (!deleted.ok) {
+      setIsDeleting(false);
+      show(deleted.failure.message, 'floating');
+      return;
+    }
+    navigation.signOutToLogin();
+    show('Your account and all its data were deleted.', 'plain');
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={isDeleting ? undefined : onClose}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+    >
+      <DialogTitle id={titleId}>Delete account</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography id={textId}>
+          This deletes every expense and every category of this account, and then the account
+          itself. It cannot be undone. Enter your password to confirm.
+        </Typography>
+        <CommonTextField
+          hintText="Password"
+          controller={password}
+          maskInput
+          autoComplete="current-password"
+        />
+        {isDeleting && (
+          <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Deleting the account…" />
+        )}
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-between' }}>
+        {/* The theme's error red: the palette's red is too light for text on white. */}
+        <Button onClick={() => void deleteAccount()} disabled={isDeleting} color="error">
+          Delete
+        </Button>
+        <Button onClick={onClose} disabled={isDeleting}>
+          Cancel
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,0 +1,205 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import Papa from 'papaparse';
+import {
+  createAccount,
+  listOwned,
+  seedDocuments,
+  wipeAccounts,
+  type Account,
+  type RestDocument,
+} from './support';
+
+const ANN = { email: 'ann@example.com', password: 'secret-1234' };
+const BOB = { email: 'bob@example.com', password: 'secret-5678' };
+
+const text = (value: string) => ({ stringValue: value });
+const whole = (value: number) => ({ integerValue: String(value) });
+
+/** An expense of `account` as the REST API stores it; `title` undefined leaves the field out. */
+function expense(
+  account: Account,
+  id: string,
+  catergoryName: string,
+  amount: object,
+  title?: string,
+): RestDocument {
+  return {
+    id: `${account.userId}-${id}`,
+    fields: {
+      catergoryName: text(catergoryName),
+      userId: text(account.userId),
+      amount,
+      ...(title === undefined ? {} : { title: text(title) }),
+    },
+  };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const historyRows = (page: Page) =>
+  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
+
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await button(page, 'Login').click();
+}
+
+/** The local date as the page names its file, `YYYY-MM-DD`. */
+const isoDay = (day: Date): string =>
+  [day.getFullYear(), day.getMonth() + 1, day.getDate()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join('-');
+
+test.beforeEach(() => wipeAccounts());
+
+test('exports the expenses as a CSV file that reads back value for value', async ({
+  page,
+  request,
+}) => {
+  const ann = await createAccount(request, ANN.email, ANN.password);
+  const bob = await createAccount(request, BOB.email, BOB.password);
+  // Ids in list order (the store lists by id); values a spreadsheet trips over.
+  await seedDocuments(request, ann, 'Expense', [
+    expense(ann, '1', 'Food', whole(150), 'Lunch, with "friends"'),
+    expense(ann, '2', '  Café 食費  ', { doubleValue: 2.5 }, 'line one\nline two'),
+    expense(ann, '3', '=HYPERLINK("http://x")', whole(-3)),
+    expense(ann, '4', 'Bus', whole(20), '@SUM(1)'),
+  ]);
+  await seedDocuments(request, bob, 'Expense', [expense(bob, '1', 'Food', whole(7), 'not ann')]);
+  // The day the page sees, so the file's name is known whatever the time.
+  const now = new Date();
+  await page.clock.setFixedTime(now);
+
+  await page.goto('/');
+  await signIn(page, ANN);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const downloading = page.waitForEvent('download');
+  await button(page, 'Export expenses').click();
+  const download = await downloading;
+
+  expect(download.suggestedFilename()).toBe(`expenses-${isoDay(now)}.csv`);
+  const bytes = await readFile(await download.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const parsed = Papa.parse(bytes.toString('utf8'), { header: true });
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.meta.fields).toEqual(['category', 'amount', 'title']);
+  expect(parsed.data).toEqual([
+    { category: 'Food', amount: '150', title: 'Lunch, with "friends"' },
+    { category: '  Café 食費  ', amount: '2.5', title: 'line one\nline two' },
+    { category: '\'=HYPERLINK("http://x")', amount: '-3', title: 'null' },
+    { category: 'Bus', amount: '20', title: "'@SUM(1)" },
+  ]);
+});
+
+test('undoes a delete: the expense comes back under its id with its fields', async ({
+  page,
+  request,
+}) => {
+  const ann = await createAccount(request, ANN.email, ANN.password);
+  const kept = expense(ann, '1', 'Bus', whole(20), 'Ticket');
+  // Stored from outside: a real amount and no title.
+  const deleted = expense(ann, '2', 'Food', { doubleValue: 2.5 });
+  await seedDocuments(request, ann, 'Expense', [kept, deleted]);
+  await page.clock.install();
+
+  await page.goto('/');
+  await signIn(page, ANN);
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(historyRows(page)).toHaveCount(2);
+  // The bar's 4 s stand still until the test moves the clock, however slow the machine.
+  await page.clock.pauseAt(Date.now() + 1000);
+
+  const row = historyRows(page).filter({ hasText: 'title: null' });
+  await expect(row).toHaveText(/Category: Food\s*Amount: 2\.5\s*title: null/);
+  await row.getByRole('button', { name: 'Delete expense' }).click();
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('Expense history deleted sucessfullly');
+  await expect(historyRows(page)).toHaveCount(1);
+  await bar.getByRole('button', { name: 'Undo' }).click();
+
+  await expect(bar).toHaveText('Expense restored');
+  await expect(historyRows(page)).toHaveCount(2);
+  await expect(row).toHaveText(/Category: Food\s*Amount: 2\.5\s*title: null/);
+  expect(await listOwned(request, ann, 'Expense')).toEqual([kept, deleted]);
+
+  // Once its bar has gone, nothing offers the undo any more.
+  await page.clock.resume();
+  await page.clock.fastForward(4000);
+  await expect(bar).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Undo' })).toHaveCount(0);
+});
+
+test('deletes an account with 1,200 expenses and its categories, and leaves another account as it was', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await createAccount(request, ANN.email, ANN.password);
+  const bob = await createAccount(request, BOB.email, BOB.password);
+  // More than two batches of Firestore's 500 writes; the stand-in refuses a larger commit.
+  const annsExpenses = Array.from({ length: 1200 }, (_, index) =>
+    expense(ann, String(index).padStart(4, '0'), `Category ${index % 3}`, whole(index), 'x'),
+  );
+  await seedDocuments(request, ann, 'Expense', annsExpenses);
+  const category = (account: Account, id: string, name: string): RestDocument => ({
+    id: `${account.userId}-${id}`,
+    fields: { categoryName: text(name), userId: text(account.userId) },
+  });
+  await seedDocuments(request, ann, 'categories', [
+    category(ann, 'c1', 'Food'),
+    category(ann, 'c2', 'Bus'),
+  ]);
+  const bobsExpenses = [
+    expense(bob, '1', 'Car', whole(9), 'kept'),
+    expense(bob, '2', 'Car', whole(1)),
+  ];
+  const bobsCategories = [category(bob, 'c1', 'Car')];
+  await seedDocuments(request, bob, 'Expense', bobsExpenses);
+  await seedDocuments(request, bob, 'categories', bobsCategories);
+  await page.clock.install();
+
+  await page.goto('/');
+  await signIn(page, ANN);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await button(page, 'Delete account').click();
+  const dialog = page.getByRole('dialog', { name: 'Delete account' });
+  await expect(dialog).toContainText(
+    'This deletes every expense and every category of this account, and then the account itself.',
+  );
+  const password = dialog.getByPlaceholder('Password', { exact: true });
+  await expect(password).toHaveAttribute('type', 'password');
+
+  // A wrong password deletes nothing and keeps the dialog.
+  await password.fill('not-the-password');
+  await button(page, 'Delete').click();
+  await expect(page.getByRole('alert')).toHaveText('The email or password is incorrect.');
+  await expect(dialog).toBeVisible();
+  expect(await listOwned(request, ann, 'Expense')).toHaveLength(1200);
+  await page.clock.fastForward(4000);
+  await expect(page.getByRole('alert')).toBeHidden();
+
+  await password.fill(ANN.password);
+  await button(page, 'Delete').click();
+
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('Your account and all its data were deleted.');
+  await expect(page.getByRole('tab', { name: 'Settings' })).toHaveCount(0);
+  // Ann's token still names her, and the store holds nothing of hers any more.
+  expect(await listOwned(request, ann, 'Expense')).toEqual([]);
+  expect(await listOwned(request, ann, 'categories')).toEqual([]);
+  expect(await listOwned(request, bob, 'Expense')).toEqual(bobsExpenses);
+  expect(await listOwned(request, bob, 'categories')).toEqual(bobsCategories);
+  await page.clock.fastForward(4000);
+  await expect(page.getByRole('alert')).toBeHidden();
+
+  // The deleted account can no longer sign in; the other one still can, and finds its records.
+  await signIn(page, ANN);
+  await expect(page.getByRole('alert')).toHaveText('error The email or password is incorrect.');
+  await page.clock.fastForward(4000);
+  await expect(page.getByRole('alert')).toBeHidden();
+  await signIn(page, BOB);
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(historyRows(page)).toHaveCount(2);
+  await expect(historyRows(page).first()).toContainText('title: kept');
+});
