@@ -15,6 +15,7 @@ import {
   startOfficialFirestore,
   startStore,
   type LocalService,
+  type OfficialFirestore,
 } from './local_backend';
 
 export type StoreKind = 'stand-in' | 'official';
@@ -53,13 +54,27 @@ export const storeOf = (backend: TestBackend, kind: StoreKind): StoreTarget | un
 export const skippedLine = (reason: string): string =>
   `Skipping the runs against Google's Cloud Firestore emulator: ${reason}. See the README to get it.`;
 
+/**
+ * Whether the run also starts Google's Cloud Firestore emulator: where the machine has it (the
+ * tests' default), or never (the benchmarks, which measure the stand-in only and need not wait
+ * for a JVM).
+ */
+export type OfficialStore = 'when-found' | 'never';
+
+const NOT_ASKED: OfficialFirestore = {
+  isFound: false,
+  reason: 'this run asked for the stand-in only',
+};
+
 /** Starts every service of a test run; the returned function stops them all. */
-export async function startTestBackend(): Promise<{
+export async function startTestBackend(
+  options: { readonly official?: OfficialStore } = {},
+): Promise<{
   readonly backend: TestBackend;
   readonly stop: () => Promise<void>;
 }> {
   const host = '127.0.0.1';
-  const official = findOfficialFirestore();
+  const official = options.official === 'never' ? NOT_ASKED : findOfficialFirestore();
   const kinds: StoreKind[] = official.isFound ? ['stand-in', 'official'] : ['stand-in'];
   const targets = await Promise.all(
     kinds.map(async (kind) => {
