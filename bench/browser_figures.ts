@@ -269,27 +269,45 @@ export type BesideRaw = { readonly appMs: number; readonly rawMs: number };
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-async function signIn(page: Page, appUrl: string, account: SeededAccount): Promise<ToText> {
+/** What a sign-in measured: the time to the totals, and the scripts fetched before the tap. */
+type SignedIn = ToText & { readonly scriptsBeforeTap: readonly string[] };
+
+async function signIn(page: Page, appUrl: string, account: SeededAccount): Promise<SignedIn> {
   await page.goto(appUrl, { waitUntil: 'commit' });
   await waitForLogin(page);
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
   // As after a person's typing: what the sign-in screen fetches ahead has arrived.
   await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS });
-  return timeToText(page, account.totalText, () =>
+  const scriptsBeforeTap = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js'))
+      .map((path) => path.split('/').pop() ?? path),
+  );
+  const toTotals = await timeToText(page, account.totalText, () =>
     page.getByRole('button', { name: 'Login', exact: true }).click(),
   );
+  return { ...toTotals, scriptsBeforeTap };
 }
+
+/** A sign-in beside the raw query, and the scripts the page had fetched before the tap. */
+export type SignInRun = BesideRaw & { readonly scriptsBeforeTap: readonly string[] };
 
 /** A cold start, sign-in, and the time from the Login tap to the account's drawn totals. */
 export function measureSignIn(
   browser: Browser,
   appUrl: string,
   account: SeededAccount,
-): Promise<BesideRaw> {
+): Promise<SignInRun> {
   return withPhonePage(browser, async (page) => {
-    const { ms, query } = await signIn(page, appUrl, account);
-    return { appMs: ms, rawMs: await timeRawQuery(page, query, account.expenses) };
+    const { ms, query, scriptsBeforeTap } = await signIn(page, appUrl, account);
+    return {
+      appMs: ms,
+      rawMs: await timeRawQuery(page, query, account.expenses),
+      scriptsBeforeTap,
+    };
   });
 }
 
