@@ -80,6 +80,7 @@ export default tseslint.config(
       'coverage',
       'test-results',
       'playwright-report',
+      'bench/dist-*',
     ],
   },
   js.configs.recommended,
@@ -109,6 +110,21 @@ export default tseslint.config(
   {
     files: ['emulator/**', 'scripts/**', 'tests/**', '*.{js,ts}'],
     languageOptions: { globals: globals.node },
+  },
+  // The benchmarks drive the browser from Node and hand it page code; their blank page is React.
+  {
+    files: ['bench/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // Their harness reaches the scripts and the stand-in, which no alias names.
+    files: ['bench/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [onlyServicesUseFirebase, oneMuiImportStyle] },
+      ],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -1,18 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium_path';
 import { findOfficialFirestore } from './scripts/local_backend';
 import { BROWSER_LANES } from './scripts/test_backend';
 import { currentLane } from './tests/e2e/lanes';
-
-/** CHROMIUM_PATH, else `chromium` on PATH, else Playwright's own browser (never downloaded). */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // Set by the global setup; each worker starts after it and reads its own lane.
 const lane = currentLane();

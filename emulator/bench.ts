@@ -1,30 +1,50 @@
 /**
  * How the owner query scales: the time of account A's `userId ==` query over its 100 expenses,
  * alone in the store and beside 100,000 expenses of account B. With the owner index the two
- * should be about the same.
+ * should be about the same. The two stores are open side by side and their queries alternate,
+ * so a slower moment of the machine weighs on both alike.
  *
  *   tsx emulator/bench.ts
+ *
+ * `npm run bench` runs it too, through `benchOwnerQuery`, and puts its ratio in its table.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { openStore, type Store } from './store';
 
 const PROJECT = 'demo-expense-tracker';
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 const RUNS = 50;
+const WARM_UP_RUNS = 5;
 const WRITES_PER_COMMIT = 500;
+const OWN_COUNT = 100;
+const OTHER_COUNT = 100_000;
+
+/** What one run of the owner-query benchmark measured. */
+export type OwnerQueryFigures = {
+  readonly runs: number;
+  /** Median milliseconds of A's query with A alone in the store. */
+  readonly aloneMs: number;
+  /** Median milliseconds of A's query beside B's documents. */
+  readonly crowdedMs: number;
+  readonly otherCount: number;
+  /** How long adding the crowded store's documents took. */
+  readonly seedingSeconds: number;
+};
 
 const base64Url = (json: object) => Buffer.from(JSON.stringify(json)).toString('base64url');
-const now = Math.floor(Date.now() / 1000);
 /** An unsigned ID token, as the Auth emulator issues them. */
-const tokenFor = (uid: string) =>
-  `Bearer ${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url({
+const tokenFor = (uid: string) => {
+  const now = Math.floor(Date.now() / 1000);
+  return `Bearer ${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url({
     iss: `https://securetoken.google.com/${PROJECT}`,
     aud: PROJECT,
     sub: uid,
     iat: now,
     exp: now + 3600,
   })}.`;
+};
 
 const rpc = (store: Store, verb: string, body: object, uid: string) => {
   const answer = store.handle({
@@ -39,14 +59,16 @@ const rpc = (store: Store, verb: string, body: object, uid: string) => {
 
 // Ids like the SDK's (20 letters and digits, spread over the key space), the same on every run.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-let issued = 0;
-const nextId = () => {
-  issued += 1;
-  const digest = createHash('sha256').update(String(issued)).digest();
-  return Array.from(digest.subarray(0, 20), (byte) => ALPHABET[byte % ALPHABET.length]).join('');
+const idMaker = () => {
+  let issued = 0;
+  return () => {
+    issued += 1;
+    const digest = createHash('sha256').update(String(issued)).digest();
+    return Array.from(digest.subarray(0, 20), (byte) => ALPHABET[byte % ALPHABET.length]).join('');
+  };
 };
 
-const addExpenses = (store: Store, uid: string, count: number) => {
+const addExpenses = (store: Store, uid: string, count: number, nextId: () => string) => {
   for (let done = 0; done < count; done += WRITES_PER_COMMIT) {
     const writes = Array.from({ length: Math.min(WRITES_PER_COMMIT, count - done) }, (_, i) => ({
       update: {
@@ -74,33 +96,75 @@ const ownQuery = {
   },
 };
 
-/** Median milliseconds of A's query, after a few warm-up runs. */
-const timeOwnQuery = (store: Store): number => {
-  const count = (JSON.parse(rpc(store, 'runQuery', ownQuery, 'A')) as unknown[]).length;
-  if (count !== 100) throw new Error(`expected 100 documents of A, got ${count}`);
-  for (let i = 0; i < 5; i += 1) rpc(store, 'runQuery', ownQuery, 'A');
-  const times = Array.from({ length: RUNS }, () => {
-    const start = performance.now();
-    rpc(store, 'runQuery', ownQuery, 'A');
-    return performance.now() - start;
-  }).sort((a, b) => a - b);
-  return ((times[RUNS / 2 - 1] ?? 0) + (times[RUNS / 2] ?? 0)) / 2;
+const countOwn = (store: Store): number =>
+  (JSON.parse(rpc(store, 'runQuery', ownQuery, 'A')) as unknown[]).length;
+
+const timeOnce = (store: Store): number => {
+  const start = performance.now();
+  rpc(store, 'runQuery', ownQuery, 'A');
+  return performance.now() - start;
 };
 
-const alone = openStore({ projectId: PROJECT, dbPath: ':memory:' });
-addExpenses(alone, 'A', 100);
-const aloneMs = timeOwnQuery(alone);
-alone.close();
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+};
 
-const crowded = openStore({ projectId: PROJECT, dbPath: ':memory:' });
-const seeding = performance.now();
-addExpenses(crowded, 'B', 100_000);
-addExpenses(crowded, 'A', 100);
-const seedingSeconds = (performance.now() - seeding) / 1000;
-const crowdedMs = timeOwnQuery(crowded);
-crowded.close();
+/** Seeds both stores, then times A's query in each, alternating, `runs` times each. */
+export function benchOwnerQuery(runs = RUNS): OwnerQueryFigures {
+  const alone = openStore({ projectId: PROJECT, dbPath: ':memory:' });
+  const crowded = openStore({ projectId: PROJECT, dbPath: ':memory:' });
+  try {
+    addExpenses(alone, 'A', OWN_COUNT, idMaker());
+    const seeding = performance.now();
+    // One id sequence for the crowded store, so A's ids fall among B's as the SDK's would.
+    const crowdedIds = idMaker();
+    addExpenses(crowded, 'B', OTHER_COUNT, crowdedIds);
+    addExpenses(crowded, 'A', OWN_COUNT, crowdedIds);
+    const seedingSeconds = (performance.now() - seeding) / 1000;
+    for (const store of [alone, crowded]) {
+      const count = countOwn(store);
+      if (count !== OWN_COUNT)
+        throw new Error(`expected ${OWN_COUNT} documents of A, got ${count}`);
+    }
+    for (let i = 0; i < WARM_UP_RUNS; i += 1) {
+      timeOnce(alone);
+      timeOnce(crowded);
+    }
+    const aloneTimes: number[] = [];
+    const crowdedTimes: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      aloneTimes.push(timeOnce(alone));
+      crowdedTimes.push(timeOnce(crowded));
+    }
+    return {
+      runs,
+      aloneMs: median(aloneTimes),
+      crowdedMs: median(crowdedTimes),
+      otherCount: OTHER_COUNT,
+      seedingSeconds,
+    };
+  } finally {
+    alone.close();
+    crowded.close();
+  }
+}
 
-console.log(`A's userId query, 100 results, median of ${RUNS} runs:`);
-console.log(`  A alone:                        ${aloneMs.toFixed(3)} ms`);
-console.log(`  A beside 100,000 docs of B:     ${crowdedMs.toFixed(3)} ms`);
-console.log(`  (adding the 100,100 docs took ${seedingSeconds.toFixed(1)} s)`);
+/** The benchmark's own report, as `tsx emulator/bench.ts` prints it. */
+export function ownerQueryLines(figures: OwnerQueryFigures): readonly string[] {
+  return [
+    `A's userId query, ${OWN_COUNT} results, median of ${figures.runs} alternating runs:`,
+    `  A alone:                        ${figures.aloneMs.toFixed(3)} ms`,
+    `  A beside 100,000 docs of B:     ${figures.crowdedMs.toFixed(3)} ms`,
+    `  (adding the 100,100 docs took ${figures.seedingSeconds.toFixed(1)} s)`,
+  ];
+}
+
+const isMain =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  for (const line of ownerQueryLines(benchOwnerQuery())) console.log(line);
+}

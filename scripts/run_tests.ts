@@ -57,7 +57,7 @@ function run(step: Step, env: NodeJS.ProcessEnv, isBuffered: boolean): Promise<b
 }
 
 async function main(): Promise<number> {
-  const backend = startTestBackend(BROWSER_LANES);
+  const backend = startTestBackend({ lanes: BROWSER_LANES });
   // A failed start is reported below, after the checks have had their say.
   backend.catch(() => {});
   const checks = await Promise.all(SIDE_BY_SIDE.map((step) => run(step, process.env, true)));

@@ -16,6 +16,7 @@ import {
   startOfficialFirestore,
   startStore,
   type LocalService,
+  type OfficialFirestore,
 } from './local_backend';
 
 export type StoreKind = 'stand-in' | 'official';
@@ -67,22 +68,36 @@ export const skippedLine = (reason: string): string =>
   `Skipping the runs against Google's Cloud Firestore emulator: ${reason}. See the README to get it.`;
 
 /**
+ * Whether the run also starts Google's Cloud Firestore emulator: where the machine has it (the
+ * tests' default), or never (the benchmarks, which measure the stand-in only and need not wait
+ * for a JVM).
+ */
+export type OfficialStore = 'when-found' | 'never';
+
+const NOT_ASKED: OfficialFirestore = {
+  isFound: false,
+  reason: 'this run asked for the stand-in only',
+};
+
+/**
  * Starts every service of a test run, with `lanes` Auth emulators; the document stores are
  * shared (accounts of different emulators never meet: their user ids differ). The returned
  * function stops them all.
  */
-export async function startTestBackend(lanes = 1): Promise<{
+export async function startTestBackend(
+  options: { readonly lanes?: number; readonly official?: OfficialStore } = {},
+): Promise<{
   readonly backend: TestBackend;
   readonly stop: () => Promise<void>;
 }> {
   const host = '127.0.0.1';
-  const official = findOfficialFirestore();
+  const official = options.official === 'never' ? NOT_ASKED : findOfficialFirestore();
   const kinds: StoreKind[] = official.isFound ? ['stand-in', 'official'] : ['stand-in'];
   const stores = await Promise.all(
     kinds.map(async (kind) => ({ kind, port: await freePort(host) })),
   );
   const plans = await Promise.all(
-    Array.from({ length: lanes }, async () => ({
+    Array.from({ length: options.lanes ?? 1 }, async () => ({
       authPort: await freePort(host),
       apps: await Promise.all(
         stores.map(async ({ kind, port }) => {
@@ -164,7 +179,7 @@ export async function useTestBackend(lanes = 1): Promise<{
 }> {
   const given = attached();
   if (given) return { backend: given, release: async () => {} };
-  const { backend, stop } = await startTestBackend(lanes);
+  const { backend, stop } = await startTestBackend({ lanes });
   if (backend.officialSkipped) console.log(skippedLine(backend.officialSkipped));
   return { backend, release: stop };
 }

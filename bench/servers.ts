@@ -1,0 +1,82 @@
+/**
+ * What the browser benchmark runs against: production builds of the app and of the blank
+ * baseline page, each built with the app's own Vite config into a folder of its own and served
+ * by Vite's preview exactly alike, and a local backend of the Auth emulator and the stand-in.
+ */
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { firebaseInitJson, localConfig } from '../scripts/firebase_init_json';
+import { freePort, REPO_ROOT } from '../scripts/local_backend';
+import { startTestBackend, storeOf, type TestBackend } from '../scripts/test_backend';
+
+/** Build folders of their own: `dist/` belongs to the test suite. */
+const APP_OUT_DIR = join(REPO_ROOT, 'bench/dist-app');
+const BASELINE_OUT_DIR = join(REPO_ROOT, 'bench/dist-baseline');
+const BASELINE_ROOT = join(REPO_ROOT, 'bench/baseline');
+const VITE_CONFIG = join(REPO_ROOT, 'vite.config.ts');
+
+/** Builds the app and the baseline page for production. */
+export async function buildPages(): Promise<void> {
+  for (const [root, outDir] of [
+    [REPO_ROOT, APP_OUT_DIR],
+    [BASELINE_ROOT, BASELINE_OUT_DIR],
+  ] as const) {
+    await build({
+      configFile: VITE_CONFIG,
+      root,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  }
+}
+
+export type BenchServers = {
+  readonly backend: TestBackend;
+  /** The stand-in's address, for seeding. */
+  readonly storeUrl: string;
+  readonly appUrl: string;
+  readonly baselineUrl: string;
+  readonly stop: () => Promise<void>;
+};
+
+/** Starts the backend (stand-in only) and one preview of each build. */
+export async function startServers(): Promise<BenchServers> {
+  const { backend, stop: stopBackend } = await startTestBackend({ official: 'never' });
+  const servers: PreviewServer[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(servers.map((server) => server.close()));
+    await stopBackend();
+  };
+  try {
+    const store = storeOf(backend, 'stand-in');
+    if (!store) throw new Error('The test backend started no stand-in.');
+    const config = localConfig({ authUrl: backend.authUrl, firestoreHostPort: store.hostPort });
+    const baselinePort = await freePort(backend.host);
+    // The same server for both; the app's port is the one the backend answers CORS for.
+    for (const [outDir, port] of [
+      [APP_OUT_DIR, store.appPort],
+      [BASELINE_OUT_DIR, baselinePort],
+    ] as const) {
+      servers.push(
+        await preview({
+          configFile: false,
+          root: REPO_ROOT,
+          logLevel: 'warn',
+          build: { outDir },
+          preview: { host: backend.host, port, strictPort: true, cors: false },
+          plugins: [firebaseInitJson(config)],
+        }),
+      );
+    }
+    return {
+      backend,
+      storeUrl: store.url,
+      appUrl: `${store.appOrigin}/`,
+      baselineUrl: `http://${backend.host}:${baselinePort}/`,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
