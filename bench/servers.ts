@@ -4,9 +4,11 @@
  * by Vite's preview exactly alike, and a local backend of the Auth emulator and the stand-in.
  */
 import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
-import { firebaseInitJson, localConfig } from '../scripts/firebase_init_json';
+import { build, type PreviewServer } from 'vite';
+import { localConfig } from '../scripts/firebase_init_json';
+import { backendOrigins } from '../scripts/hosting_headers';
 import { freePort, REPO_ROOT } from '../scripts/local_backend';
+import { previewBuild } from '../scripts/preview_build';
 import { startTestBackend, storeOf, type TestBackend } from '../scripts/test_backend';
 
 /** Build folders of their own: `dist/` belongs to the test suite. */
@@ -58,13 +60,12 @@ export async function startServers(): Promise<BenchServers> {
       [BASELINE_OUT_DIR, baselinePort],
     ] as const) {
       servers.push(
-        await preview({
-          configFile: false,
-          root: REPO_ROOT,
-          logLevel: 'warn',
-          build: { outDir },
-          preview: { host: backend.host, port, strictPort: true, cors: false },
-          plugins: [firebaseInitJson(config)],
+        await previewBuild({
+          outDir,
+          host: backend.host,
+          port,
+          config,
+          connectSources: backendOrigins(config),
         }),
       );
     }

@@ -144,6 +144,22 @@ type Opened = {
 };
 
 /** A signed-in account on the Dashboard, with the app pointed at a stand-in of the test's own. */
+/** From the Dashboard: stores the category `name` on Settings, then opens Add expense with it chosen. */
+async function addCategoryThenOpenAddExpense(
+  page: Page,
+  bars: Pick<ReturnType<typeof barsOf>, 'next'>,
+  name: string,
+): Promise<void> {
+  await tab(page, 'Settings').click();
+  await button(page, 'Add Category').click();
+  await addCategory(page, name);
+  await bars.next('Category added sucessfully');
+  await button(page, 'Back').click();
+  await tab(page, 'dashboard').click();
+  await button(page, 'add').click();
+  await chooseCategory(page, name);
+}
+
 async function openApp(page: Page, baseURL: string | undefined, email: string): Promise<Opened> {
   if (!baseURL) throw new Error('No baseURL: run the browser tests through Playwright.');
   await wipeAccounts();
@@ -168,14 +184,7 @@ test('an outage of the document store reads as one, never as an empty account or
   test.setTimeout(120_000);
   const { store, bars, loads } = await openApp(page, baseURL, 'ann@example.com');
   // Before the outage: a category and an expense are stored.
-  await tab(page, 'Settings').click();
-  await button(page, 'Add Category').click();
-  await addCategory(page, 'Food');
-  await bars.next('Category added sucessfully');
-  await button(page, 'Back').click();
-  await tab(page, 'dashboard').click();
-  await button(page, 'add').click();
-  await chooseCategory(page, 'Food');
+  await addCategoryThenOpenAddExpense(page, bars, 'Food');
   await page.getByRole('textbox', { name: 'amount' }).fill('12');
   await page.getByRole('textbox', { name: 'title' }).fill('Lunch');
   await button(page, 'Add').click();
@@ -244,14 +253,7 @@ test('an expense typed during an outage stays on the screen and is stored once, 
 }) => {
   test.setTimeout(120_000);
   const { store, bars, loads } = await openApp(page, baseURL, 'bob@example.com');
-  await tab(page, 'Settings').click();
-  await button(page, 'Add Category').click();
-  await addCategory(page, 'Food');
-  await bars.next('Category added sucessfully');
-  await button(page, 'Back').click();
-  await tab(page, 'dashboard').click();
-  await button(page, 'add').click();
-  await chooseCategory(page, 'Food');
+  await addCategoryThenOpenAddExpense(page, bars, 'Food');
   await page.getByRole('textbox', { name: 'amount' }).fill('30');
   await page.getByRole('textbox', { name: 'title' }).fill('Taxi');
 

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { preview, type PreviewServer } from 'vite';
-import { firebaseInitJson, localConfig } from '../../scripts/firebase_init_json';
-import { hostingHeaders } from '../../scripts/hosting_headers';
+import type { PreviewServer } from 'vite';
+import { localConfig } from '../../scripts/firebase_init_json';
+import { previewBuild } from '../../scripts/preview_build';
 import { REPO_ROOT } from '../../scripts/local_backend';
 import { BROWSER_LANES, useTestBackend } from '../../scripts/test_backend';
 import { LANES_ENV, type BrowserLane } from './lanes';
@@ -32,21 +32,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         firestoreHostPort: store.hostPort,
       });
       servers.push(
-        await preview({
-          // Only dist/, its headers and init.json are needed; the project's config adds nothing.
-          configFile: false,
-          root: REPO_ROOT,
-          logLevel: 'warn',
-          build: { outDir },
-          preview: { host: backend.host, port: store.appPort, strictPort: true, cors: false },
-          // The headers of firebase.json, as deployed. The app reaches this run's backend at
-          // `http://` loopback addresses, so its host is added to connect-src, on any port: some
-          // tests point the app at services of their own on free ports (faults.test.ts: a store
-          // it stops and starts, a port where nothing listens). Nothing beyond this machine.
-          plugins: [
-            hostingHeaders({ connectSources: [`http://${backend.host}:*`] }),
-            firebaseInitJson(config),
-          ],
+        await previewBuild({
+          outDir,
+          host: backend.host,
+          port: store.appPort,
+          config,
+          // The app reaches this run's backend at `http://` loopback addresses, so its host is
+          // added to connect-src, on any port: some tests point the app at services of their
+          // own on free ports (faults.test.ts: a store it stops and starts, a port where nothing
+          // listens). Nothing beyond this machine.
+          connectSources: [`http://${backend.host}:*`],
         }),
       );
     }
