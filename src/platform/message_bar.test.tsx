@@ -109,10 +109,11 @@ describe('message bars', () => {
     // MUI's own message bar colour, as it derives it from the page's background.
     [
       'floating',
-      { bottom: '72px' },
+      { bottom: '16px' },
       { backgroundColor: emphasize(appTheme.palette.background.default, 0.8) },
     ],
-    ['floatingGreen', { bottom: '72px' }, { backgroundColor: 'rgb(76, 175, 80)' }],
+    // Green 800: white text on it reads at 5.1:1.
+    ['floatingGreen', { bottom: '16px' }, { backgroundColor: 'rgb(46, 125, 50)' }],
   ])('the %s look', (look, position, content) => {
     renderBars();
     act(() => show('hello', look));

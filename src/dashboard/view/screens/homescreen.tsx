@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
 import { useWatch } from '@/platform/holder_root';
+import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { useAddScreens, type Screens } from '@/navigation';
 import { Addcategoryscreen } from './addcategoryscreen';
@@ -39,6 +40,7 @@ export function Homescreen() {
   useAddScreens(homeScreens);
   const navbar = useWatch(BottomNavbarProvider);
   const { selectedIndex } = navbar;
+  const keepBarsAbove = useKeepMessageBarsAbove();
   const Page = screens[selectedIndex] ?? Dashboardscreen;
 
   return (
@@ -57,6 +59,7 @@ export function Homescreen() {
         <Page />
       </Box>
       <BottomNavigation
+        ref={keepBarsAbove}
         showLabels
         role="tablist"
         value={selectedIndex}
@@ -71,6 +74,10 @@ export function Homescreen() {
             role="tab"
             aria-selected={index === selectedIndex}
             sx={{
+              // Three items share any width, also a zoomed 195 px one, without running off it.
+              minWidth: 0,
+              px: 0.5,
+              [`& .${bottomNavigationActionClasses.label}`]: { overflowWrap: 'anywhere' },
               [`&.${bottomNavigationActionClasses.selected}`]: { color: Commoncolors.primaryColor },
             }}
           />

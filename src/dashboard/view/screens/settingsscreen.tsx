@@ -8,7 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
 import { debugLog } from '@/platform/debug_log';
 import { useShowMessage } from '@/platform/message_bar';
@@ -21,15 +21,45 @@ const rowSx = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'space-between',
+  gap: 1,
   bgcolor: Commoncolors.commonGrey,
   // A plain number would be scaled by the theme's corner unit.
   borderRadius: '10px',
+  // The thin edge shows the row on the light blue page; the red stripe is its accent.
+  border: `1px solid ${Commoncolors.controlBoundary}`,
   borderLeft: `4px solid ${Commoncolors.commonRed}`,
   mx: 1,
   mt: 1,
   px: 2,
   minHeight: 56,
 } as const;
+
+type SettingsRowProps = {
+  label: string;
+  /** What stands at the row's end: an icon, or the row's own control. */
+  end: ReactNode;
+  /** Makes the whole row one button named by its label; without it only `end` is a control. */
+  onPress?: () => void;
+};
+
+/**
+ * One row of the Settings page: a grey box with a red stripe at its left, at least 48 px tall,
+ * the label at its start. A row that is a button shows the theme's focus ring.
+ */
+function SettingsRow({ label, end, onPress }: SettingsRowProps) {
+  const content = (
+    <>
+      <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label}</Typography>
+      {end}
+    </>
+  );
+  if (onPress === undefined) return <Box sx={rowSx}>{content}</Box>;
+  return (
+    <ButtonBase onClick={onPress} sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}>
+      {content}
+    </ButtonBase>
+  );
+}
 
 /** The third page of Home: sign out after a confirmation, or go and add a category. */
 export function Settingsscreen() {
@@ -39,19 +69,19 @@ export function Settingsscreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ScreenAppBar title="Settings" isCentred />
-      <Box sx={rowSx}>
-        <Typography>Logout</Typography>
-        <IconButton aria-label="Logout" onClick={() => setIsAsking(true)}>
-          <LogoutIcon />
-        </IconButton>
-      </Box>
-      <ButtonBase
-        onClick={navigation.pushAddCategory}
-        sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
-      >
-        <Typography>Add Category</Typography>
-        <CategoryOutlined sx={{ m: 1 }} />
-      </ButtonBase>
+      <SettingsRow
+        label="Logout"
+        end={
+          <IconButton aria-label="Logout" onClick={() => setIsAsking(true)}>
+            <LogoutIcon />
+          </IconButton>
+        }
+      />
+      <SettingsRow
+        label="Add Category"
+        end={<CategoryOutlined sx={{ m: 1.5 }} />}
+        onPress={navigation.pushAddCategory}
+      />
       {/* Mounted only while open, so "still shown?" answers for the dialog itself. */}
       {isAsking && <LogoutDialog onClose={() => setIsAsking(false)} />}
     </Box>
