@@ -32,6 +32,12 @@ function renderBars() {
 }
 
 const shownTexts = () => screen.queryAllByRole('alert').map((bar) => bar.textContent);
+/** The box the shown bar's text sits in, which takes the hover and the focus. */
+const barBox = () => {
+  const box = screen.getByRole('alert').parentElement;
+  if (!box) throw new Error('The bar has no box.');
+  return box;
+};
 /** Lets time pass in small steps, so React renders between timers as a browser would. */
 function advance(ms: number) {
   for (let passed = 0; passed < ms; passed += 50) {
@@ -102,6 +108,51 @@ describe('message bars', () => {
     expect(shownTexts()).toEqual(['Category added sucessfully']);
     advance(1500);
     expect(shownTexts()).toEqual([]);
+  });
+
+  it.each([
+    {
+      hold: 'a mouse on it',
+      start: (bar: HTMLElement) => fireEvent.pointerEnter(bar, { pointerType: 'mouse' }),
+      end: (bar: HTMLElement) => fireEvent.pointerLeave(bar, { pointerType: 'mouse' }),
+    },
+    {
+      hold: 'the focus in it',
+      start: (bar: HTMLElement) => fireEvent.focus(bar),
+      end: (bar: HTMLElement) => fireEvent.blur(bar),
+    },
+  ])('stands still while it has $hold, then goes after the rest of its 4 s', ({ start, end }) => {
+    renderBars();
+    act(() => show('first', 'floating'));
+    act(() => show('second', 'floating'));
+    advance(1000);
+
+    act(() => {
+      start(barBox());
+    });
+    advance(10_000);
+    expect(shownTexts()).toEqual(['first']);
+    act(() => {
+      end(barBox());
+    });
+
+    advance(2950);
+    expect(shownTexts()).toEqual(['first']);
+    advance(50);
+    expect(shownTexts()).toEqual(['second']);
+  });
+
+  it('does not stand still for a touch, which is no hover', () => {
+    renderBars();
+    act(() => show('first', 'floating'));
+    act(() => show('second', 'floating'));
+
+    act(() => {
+      fireEvent.pointerEnter(barBox(), { pointerType: 'touch' });
+    });
+    advance(4000);
+
+    expect(shownTexts()).toEqual(['second']);
   });
 
   it.each<[MessageLook, Record<string, string>, Record<string, string>]>([

@@ -396,8 +396,11 @@ test.describe('message bars', () => {
     const bar = page.getByRole('alert');
 
     await bar.hover();
-    await page.clock.fastForward(10_000);
-    await expect(bar).toBeVisible();
+    // Ten seconds, a second at a time: a bar that had started to leave would be fading out.
+    for (let second = 1; second <= 10; second += 1) {
+      await page.clock.fastForward(1000);
+      await expect(bar, `after ${second} s`).toHaveCSS('opacity', '1');
+    }
 
     await page.mouse.move(1, 1);
     await page.clock.fastForward(4000);

@@ -61,6 +61,8 @@ export function Homescreen() {
       <BottomNavigation
         ref={keepBarsAbove}
         showLabels
+        // Grows with large text rather than cutting the labels.
+        sx={{ height: 'auto', minHeight: 56 }}
         role="tablist"
         value={selectedIndex}
         onChange={(_event, index: number) => navbar.updateSelectedIndex(index)}
@@ -76,7 +78,8 @@ export function Homescreen() {
             sx={{
               // Three items share any width, also a zoomed 195 px one, without running off it.
               minWidth: 0,
-              px: 0.5,
+              px: 0,
+              py: 0.75,
               [`& .${bottomNavigationActionClasses.label}`]: { overflowWrap: 'anywhere' },
               [`&.${bottomNavigationActionClasses.selected}`]: { color: Commoncolors.primaryColor },
             }}
