@@ -6,6 +6,7 @@ import {
   settled,
   sidewaysOverflow,
   smallTapTargets,
+  weakControlEdges,
 } from './a11y_support';
 import { wipeAccounts } from './support';
 
@@ -131,18 +132,22 @@ test.beforeEach(async () => {
   await wipeAccounts();
 });
 
-test('axe finds no WCAG 2.2 A/AA violation and every tap target is at least 48×48 px, on every screen', async ({
+test('axe finds no WCAG 2.2 A/AA violation, every control edge is 3:1 and every tap target at least 48×48 px, on every screen', async ({
   page,
 }) => {
   test.setTimeout(120_000);
-  const found: Record<string, { violations: string[]; small: string[] }> = {};
+  const found: Record<string, { violations: string[]; edges: string[]; small: string[] }> = {};
   const visited = await tour(page, 'axe@example.com', async (state) => {
-    found[state] = { violations: await axeViolations(page), small: await smallTapTargets(page) };
+    found[state] = {
+      violations: await axeViolations(page),
+      edges: await weakControlEdges(page),
+      small: await smallTapTargets(page),
+    };
   });
 
   expect(visited).toEqual(SWEPT);
   expect(found).toEqual(
-    Object.fromEntries(SWEPT.map((state) => [state, { violations: [], small: [] }])),
+    Object.fromEntries(SWEPT.map((state) => [state, { violations: [], edges: [], small: [] }])),
   );
 });
 

@@ -85,6 +85,113 @@ export function cutHeadings(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * The controls whose drawn edge is weaker than 3:1 against the page around them, as
+ * "control ratio". What counts as the edge: a text field's border (or, without one, its fill),
+ * the box around a drop-down, the fill or border of a button that draws a box (a raised button,
+ * a settings row), and the icon of a button that is only an icon. A button that is only text
+ * draws no edge and is left to the text contrast that axe checks.
+ */
+export function weakControlEdges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = readonly [number, number, number, number];
+    const parse = (colour: string): Rgba => {
+      const parts = (/\(([^)]*)\)/.exec(colour)?.[1] ?? '0 0 0 0')
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = ([r, g, b, a]: Rgba, under: Rgba): Rgba => [
+      r * a + under[0] * (1 - a),
+      g * a + under[1] * (1 - a),
+      b * a + under[2] * (1 - a),
+      1,
+    ];
+    const behind = (start: Element | null): Rgba => {
+      const layers: Rgba[] = [];
+      for (let node = start; node; node = node.parentElement) {
+        const fill = parse(getComputedStyle(node).backgroundColor);
+        if (fill[3] === 0) continue;
+        layers.push(fill);
+        if (fill[3] === 1) break;
+      }
+      return layers.reduceRight<Rgba>((under, layer) => over(layer, under), [255, 255, 255, 1]);
+    };
+    const luminance = ([r, g, b]: Rgba): number => {
+      const linear = (value: number) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const contrast = (a: Rgba, b: Rgba): number => {
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    };
+    /** The better of a box's border and fill against what is around it; undefined: no box. */
+    const edgeOf = (box: Element): number | undefined => {
+      const style = getComputedStyle(box);
+      const around = behind(box.parentElement);
+      const ratios: number[] = [];
+      if (parseFloat(style.borderTopWidth) > 0 && style.borderTopStyle !== 'none') {
+        const border = parse(style.borderTopColor);
+        if (border[3] > 0) ratios.push(contrast(over(border, around), around));
+      }
+      const fill = parse(style.backgroundColor);
+      if (fill[3] > 0) ratios.push(contrast(over(fill, around), around));
+      return ratios.length === 0 ? undefined : Math.max(...ratios);
+    };
+    const isShown = (element: Element) => {
+      const { width, height } = element.getBoundingClientRect();
+      return width > 0 && height > 0 && !element.closest('[aria-hidden="true"], [inert]');
+    };
+    const weak: string[] = [];
+    const note = (element: Element, ratio: number | undefined) => {
+      if (ratio === undefined || ratio >= 3) return;
+      const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+      weak.push(`${element.tagName.toLowerCase()} "${name.trim()}" ${ratio.toFixed(2)}`);
+    };
+    for (const input of document.querySelectorAll('input:not([type="hidden"])')) {
+      if (!isShown(input)) continue;
+      // MUI draws a field's border as a fieldset beside the input, inside the field's root.
+      const root = input.parentElement;
+      const border = root?.querySelector(':scope > fieldset');
+      if (!root || !border) continue;
+      const width = parseFloat(getComputedStyle(border).borderTopWidth);
+      const around = behind(root.parentElement);
+      const ratio =
+        width > 0
+          ? contrast(over(parse(getComputedStyle(border).borderTopColor), around), around)
+          : edgeOf(root);
+      note(input, ratio ?? 1);
+    }
+    for (const dropDown of document.querySelectorAll('[role="combobox"]')) {
+      if (!isShown(dropDown)) continue;
+      // The box that shows it: the nearest of its boxes with an edge or a fill.
+      let ratio: number | undefined;
+      for (let node = dropDown.parentElement, depth = 0; node && depth < 3; depth += 1) {
+        ratio = edgeOf(node);
+        if (ratio !== undefined) break;
+        node = node.parentElement;
+      }
+      note(dropDown, ratio ?? 1);
+    }
+    for (const button of document.querySelectorAll('button, [role="button"]')) {
+      if (!isShown(button) || button.getAttribute('role') === 'combobox') continue;
+      const isIconOnly = button.querySelector('svg') !== null && !button.textContent?.trim();
+      if (isIconOnly) {
+        const icon = parse(getComputedStyle(button).color);
+        const around = behind(button);
+        note(button, contrast(over(icon, around), around));
+      } else {
+        note(button, edgeOf(button));
+      }
+    }
+    return weak;
+  });
+}
+
 /** The focus mark of the focused control, as the page draws it. */
 export type FocusMark = {
   /** The focused control: its role and name, for messages. */
