@@ -85,15 +85,26 @@ export function cutHeadings(page: Page): Promise<string[]> {
   );
 }
 
+/** The focus mark of the focused control, as the page draws it. */
+export type FocusMark = {
+  /** The focused control: its role and name, for messages. */
+  readonly control: string;
+  /** The mark's thickness in CSS px; 0 when there is none. */
+  readonly width: number;
+  /** The contrast ratio of the mark against what is drawn behind it. */
+  readonly contrast: number;
+};
+
 /**
- * The controls whose drawn edge is weaker than 3:1 against the page around them, as
- * "control ratio". What counts as the edge: a text field's border (or, without one, its fill),
- * the box around a drop-down, the fill or border of a button that draws a box (a raised button,
- * a settings row), and the icon of a button that is only an icon. A button that is only text
- * draws no edge and is left to the text contrast that axe checks.
+ * Measures colours as the page draws them: `focusMark` of the focused control, or
+ * `weakControlEdges`. Page code cannot share helpers with the test, so both live in this one
+ * function that runs in the page.
  */
-export function weakControlEdges(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function measure(
+  page: Page,
+  kind: 'focusMark' | 'weakControlEdges',
+): Promise<FocusMark | string[]> {
+  return page.evaluate((which): FocusMark | string[] => {
     type Rgba = readonly [number, number, number, number];
     const parse = (colour: string): Rgba => {
       const parts = (/\(([^)]*)\)/.exec(colour)?.[1] ?? '0 0 0 0')
@@ -102,12 +113,14 @@ export function weakControlEdges(page: Page): Promise<string[]> {
         .map(Number);
       return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
     };
+    /** A colour, maybe see-through, drawn over the opaque `under`. */
     const over = ([r, g, b, a]: Rgba, under: Rgba): Rgba => [
       r * a + under[0] * (1 - a),
       g * a + under[1] * (1 - a),
       b * a + under[2] * (1 - a),
       1,
     ];
+    /** The opaque colour behind `start`: its own and its ancestors' fills, blended. */
     const behind = (start: Element | null): Rgba => {
       const layers: Rgba[] = [];
       for (let node = start; node; node = node.parentElement) {
@@ -125,21 +138,63 @@ export function weakControlEdges(page: Page): Promise<string[]> {
       };
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
-    const contrast = (a: Rgba, b: Rgba): number => {
-      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    /** The WCAG contrast ratio of `colour` (maybe see-through) drawn on `around`. */
+    const contrast = (colour: Rgba, around: Rgba): number => {
+      const [light, dark] = [luminance(over(colour, around)), luminance(around)].sort(
+        (x, y) => y - x,
+      );
       return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
     };
+    const nameOf = (element: Element) =>
+      (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    /** MUI draws a text field's border as a fieldset beside the input. */
+    const borderOf = (input: Element) => input.parentElement?.querySelector(':scope > fieldset');
+
+    if (which === 'focusMark') {
+      const focused = document.activeElement;
+      if (!(focused instanceof HTMLElement) || focused === document.body) {
+        return { control: 'nothing', width: 0, contrast: 0 };
+      }
+      const control = `${focused.getAttribute('role') ?? focused.tagName.toLowerCase()} "${nameOf(focused)}"`;
+      // An outline on the control, or on the box that shows a drop-down.
+      for (let node: Element | null = focused, depth = 0; node && depth < 3; depth += 1) {
+        const style = getComputedStyle(node);
+        const width = parseFloat(style.outlineWidth);
+        if (style.outlineStyle !== 'none' && width > 0) {
+          // A ring drawn inside the control lies on its fill; one outside, on its surroundings.
+          const isInside = parseFloat(style.outlineOffset) < 0;
+          const around = behind(isInside ? node : node.parentElement);
+          return { control, width, contrast: contrast(parse(style.outlineColor), around) };
+        }
+        node = node.parentElement;
+      }
+      // A text field shows the focus in its border.
+      const border = borderOf(focused);
+      if (!border) return { control, width: 0, contrast: 0 };
+      const style = getComputedStyle(border);
+      const around = behind(border.parentElement?.parentElement ?? null);
+      return {
+        control,
+        width: parseFloat(style.borderTopWidth),
+        contrast: contrast(parse(style.borderTopColor), around),
+      };
+    }
+
     /** The better of a box's border and fill against what is around it; undefined: no box. */
     const edgeOf = (box: Element): number | undefined => {
       const style = getComputedStyle(box);
       const around = behind(box.parentElement);
       const ratios: number[] = [];
-      if (parseFloat(style.borderTopWidth) > 0 && style.borderTopStyle !== 'none') {
-        const border = parse(style.borderTopColor);
-        if (border[3] > 0) ratios.push(contrast(over(border, around), around));
+      const border = parse(style.borderTopColor);
+      if (
+        parseFloat(style.borderTopWidth) > 0 &&
+        style.borderTopStyle !== 'none' &&
+        border[3] > 0
+      ) {
+        ratios.push(contrast(border, around));
       }
       const fill = parse(style.backgroundColor);
-      if (fill[3] > 0) ratios.push(contrast(over(fill, around), around));
+      if (fill[3] > 0) ratios.push(contrast(fill, around));
       return ratios.length === 0 ? undefined : Math.max(...ratios);
     };
     const isShown = (element: Element) => {
@@ -147,60 +202,51 @@ export function weakControlEdges(page: Page): Promise<string[]> {
       return width > 0 && height > 0 && !element.closest('[aria-hidden="true"], [inert]');
     };
     const weak: string[] = [];
-    const note = (element: Element, ratio: number | undefined) => {
-      if (ratio === undefined || ratio >= 3) return;
-      const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
-      weak.push(`${element.tagName.toLowerCase()} "${name.trim()}" ${ratio.toFixed(2)}`);
+    const note = (element: Element, ratio: number) => {
+      if (ratio < 3)
+        weak.push(`${element.tagName.toLowerCase()} "${nameOf(element)}" ${ratio.toFixed(2)}`);
     };
     for (const input of document.querySelectorAll('input:not([type="hidden"])')) {
-      if (!isShown(input)) continue;
-      // MUI draws a field's border as a fieldset beside the input, inside the field's root.
+      const border = borderOf(input);
       const root = input.parentElement;
-      const border = root?.querySelector(':scope > fieldset');
-      if (!root || !border) continue;
-      const width = parseFloat(getComputedStyle(border).borderTopWidth);
-      const around = behind(root.parentElement);
-      const ratio =
-        width > 0
-          ? contrast(over(parse(getComputedStyle(border).borderTopColor), around), around)
-          : edgeOf(root);
-      note(input, ratio ?? 1);
+      if (!isShown(input) || !border || !root) continue;
+      const style = getComputedStyle(border);
+      // Without a border, the field's fill is all that shows it.
+      note(
+        input,
+        parseFloat(style.borderTopWidth) > 0
+          ? contrast(parse(style.borderTopColor), behind(root.parentElement))
+          : (edgeOf(root) ?? 1),
+      );
     }
     for (const dropDown of document.querySelectorAll('[role="combobox"]')) {
       if (!isShown(dropDown)) continue;
       // The box that shows it: the nearest of its boxes with an edge or a fill.
       let ratio: number | undefined;
-      for (let node = dropDown.parentElement, depth = 0; node && depth < 3; depth += 1) {
+      for (
+        let node = dropDown.parentElement, depth = 0;
+        node && ratio === undefined && depth < 3;
+        depth += 1
+      ) {
         ratio = edgeOf(node);
-        if (ratio !== undefined) break;
         node = node.parentElement;
       }
       note(dropDown, ratio ?? 1);
     }
     for (const button of document.querySelectorAll('button, [role="button"]')) {
       if (!isShown(button) || button.getAttribute('role') === 'combobox') continue;
-      const isIconOnly = button.querySelector('svg') !== null && !button.textContent?.trim();
-      if (isIconOnly) {
-        const icon = parse(getComputedStyle(button).color);
-        const around = behind(button);
-        note(button, contrast(over(icon, around), around));
+      if (button.querySelector('svg') !== null && !button.textContent?.trim()) {
+        // An icon alone: the icon is what shows the control.
+        note(button, contrast(parse(getComputedStyle(button).color), behind(button)));
       } else {
-        note(button, edgeOf(button));
+        // A text button that draws no box is left to the text contrast that axe checks.
+        const ratio = edgeOf(button);
+        if (ratio !== undefined) note(button, ratio);
       }
     }
     return weak;
-  });
+  }, kind);
 }
-
-/** The focus mark of the focused control, as the page draws it. */
-export type FocusMark = {
-  /** The focused control: its role and name, for messages. */
-  readonly control: string;
-  /** The mark's thickness in CSS px; 0 when there is none. */
-  readonly width: number;
-  /** The contrast ratio of the mark against what is drawn behind it. */
-  readonly contrast: number;
-};
 
 /**
  * Measures the focused control's focus mark: an outline on the control or on the box around it
@@ -208,84 +254,22 @@ export type FocusMark = {
  * colour behind the mark: the control's surroundings for an outline drawn outside it, its own
  * fill for one drawn inside.
  */
-export function focusMark(page: Page): Promise<FocusMark> {
-  return page.evaluate(() => {
-    type Rgba = readonly [number, number, number, number];
-    const parse = (colour: string): Rgba => {
-      const parts = (/\(([^)]*)\)/.exec(colour)?.[1] ?? '0 0 0 0')
-        .split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-    };
-    /** The opaque colour behind `start`: its own and its ancestors' fills, blended. */
-    const behind = (start: Element | null): Rgba => {
-      const layers: Rgba[] = [];
-      for (let node = start; node; node = node.parentElement) {
-        const fill = parse(getComputedStyle(node).backgroundColor);
-        if (fill[3] === 0) continue;
-        layers.push(fill);
-        if (fill[3] === 1) break;
-      }
-      return layers.reduceRight<Rgba>(
-        (under, [r, g, b, a]) => [
-          r * a + under[0] * (1 - a),
-          g * a + under[1] * (1 - a),
-          b * a + under[2] * (1 - a),
-          1,
-        ],
-        [255, 255, 255, 1],
-      );
-    };
-    const luminance = ([r, g, b]: Rgba): number => {
-      const linear = (value: number) => {
-        const c = value / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-    };
-    const contrast = (a: Rgba, b: Rgba): number => {
-      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
-    };
+export async function focusMark(page: Page): Promise<FocusMark> {
+  const mark = await measure(page, 'focusMark');
+  if (Array.isArray(mark)) throw new Error('The page measured edges, not a focus mark.');
+  return mark;
+}
 
-    const focused = document.activeElement;
-    if (!(focused instanceof HTMLElement) || focused === document.body) {
-      return { control: 'nothing', width: 0, contrast: 0 };
-    }
-    const control = `${focused.getAttribute('role') ?? focused.tagName.toLowerCase()} "${(
-      focused.getAttribute('aria-label') ??
-      focused.textContent ??
-      ''
-    ).trim()}"`;
-    // An outline on the control, or on the box that shows a drop-down or a field.
-    for (let node: Element | null = focused, depth = 0; node && depth < 3; depth += 1) {
-      const style = getComputedStyle(node);
-      const width = parseFloat(style.outlineWidth);
-      if (style.outlineStyle !== 'none' && width > 0) {
-        const isInside = parseFloat(style.outlineOffset) < 0;
-        const mark = parse(style.outlineColor);
-        return {
-          control,
-          width,
-          contrast: contrast(mark, behind(isInside ? node : node.parentElement)),
-        };
-      }
-      node = node.parentElement;
-    }
-    // A text field: MUI draws its border as a fieldset beside the input.
-    const border = focused.parentElement?.querySelector(':scope > fieldset');
-    if (border) {
-      const style = getComputedStyle(border);
-      const mark = parse(style.borderTopColor);
-      return {
-        control,
-        width: parseFloat(style.borderTopWidth),
-        contrast: contrast(mark, behind(border.parentElement?.parentElement ?? null)),
-      };
-    }
-    return { control, width: 0, contrast: 0 };
-  });
+/**
+ * The controls whose drawn edge is weaker than 3:1 against the page around them, as
+ * "control ratio". What counts as the edge: a text field's border (or, without one, its fill),
+ * the box around a drop-down, the fill or border of a button that draws a box (a raised button,
+ * a settings row), and the icon of a button that is only an icon.
+ */
+export async function weakControlEdges(page: Page): Promise<string[]> {
+  const weak = await measure(page, 'weakControlEdges');
+  if (!Array.isArray(weak)) throw new Error('The page measured a focus mark, not edges.');
+  return weak;
 }
 
 /** Expects the focused control to show a focus mark of at least 2 px at 3:1 or more. */
