@@ -20,7 +20,7 @@ const roundLook: SxProps<Theme> = {
   },
   [`& .${outlinedInputClasses.input}`]: {
     caretColor: Commoncolors.primaryColor,
-    '&::placeholder': { color: Commoncolors.primaryColor, fontWeight: 700, opacity: 1 },
+    '&::placeholder': { color: Commoncolors.primaryText, fontWeight: 700, opacity: 1 },
   },
 };
 

@@ -1,11 +1,28 @@
 import { blue, green, grey, red } from '@mui/material/colors';
 
-/** The app's named colours, as CSS colour strings from the Material Design palette. */
+/**
+ * The app's named colours, as CSS colour strings from the Material Design palette: the only
+ * place a colour is written. The hues are the palette's; where text or a control's edge needs
+ * it, the shade is darker than the palette's 500, so that text keeps 4.5:1 and control edges and
+ * focus marks 3:1 against what they sit on (WCAG 2.2 AA). The ratios below are those contrasts.
+ */
 export const Commoncolors = Object.freeze({
-  primaryColor: green[500],
+  /** Green fills under white text (app bars, buttons, the green bar): 5.1:1; as an edge on light blue 3.7:1. */
+  primaryColor: green[800],
+  /** Green text on the light blue page: 5.6:1. */
+  primaryText: green[900],
   commonWhite: '#ffffff',
-  commonBlue: blue[500],
+  /** The focused round field's edge on light blue 3.3:1; the edit icon on white 4.6:1. */
+  commonBlue: blue[700],
+  /** The delete icon on white 3.7:1; the stripes are decoration. */
   commonRed: red[500],
+  /** The settings rows' fill; the default text on it 6.8:1. */
   commonGrey: grey[500],
   lightBlue: blue[100],
+  /** The edge of the white fields and of the settings rows against the light blue page: 4.4:1. */
+  controlBoundary: grey[700],
+  /** Hints in the white fields: 6.2:1 (the toolkit's faint default is 2.7:1). */
+  hintGrey: grey[700],
+  /** The keyboard focus ring: 3.1:1 on the green bars, 6:1 on grey, 11:1 on light blue. */
+  focusRing: grey[900],
 } as const);

@@ -10,6 +10,7 @@ import {
   type ShowMessage,
 } from './message_bar';
 import { ScreenStack, useScreenStack } from './screen_stack';
+import { Commoncolors } from '@/common/commoncolors';
 import { appTheme } from '@/common/theme';
 
 let show: ShowMessage;
@@ -33,6 +34,12 @@ function renderBars() {
 }
 
 const shownTexts = () => screen.queryAllByRole('alert').map((bar) => bar.textContent);
+/** The box the shown bar's text sits in, which takes the hover and the focus. */
+const barBox = () => {
+  const box = screen.getByRole('alert').parentElement;
+  if (!box) throw new Error('The bar has no box.');
+  return box;
+};
 /** Lets time pass in small steps, so React renders between timers as a browser would. */
 function advance(ms: number) {
   for (let passed = 0; passed < ms; passed += 50) {
@@ -105,15 +112,61 @@ describe('message bars', () => {
     expect(shownTexts()).toEqual([]);
   });
 
+  it.each([
+    {
+      hold: 'a mouse on it',
+      start: (bar: HTMLElement) => fireEvent.pointerEnter(bar, { pointerType: 'mouse' }),
+      end: (bar: HTMLElement) => fireEvent.pointerLeave(bar, { pointerType: 'mouse' }),
+    },
+    {
+      hold: 'the focus in it',
+      start: (bar: HTMLElement) => fireEvent.focus(bar),
+      end: (bar: HTMLElement) => fireEvent.blur(bar),
+    },
+  ])('stands still while it has $hold, then goes after the rest of its 4 s', ({ start, end }) => {
+    renderBars();
+    act(() => show('first', 'floating'));
+    act(() => show('second', 'floating'));
+    advance(1000);
+
+    act(() => {
+      start(barBox());
+    });
+    advance(10_000);
+    expect(shownTexts()).toEqual(['first']);
+    act(() => {
+      end(barBox());
+    });
+
+    advance(2950);
+    expect(shownTexts()).toEqual(['first']);
+    advance(50);
+    expect(shownTexts()).toEqual(['second']);
+  });
+
+  it('does not stand still for a touch, which is no hover', () => {
+    renderBars();
+    act(() => show('first', 'floating'));
+    act(() => show('second', 'floating'));
+
+    act(() => {
+      fireEvent.pointerEnter(barBox(), { pointerType: 'touch' });
+    });
+    advance(4000);
+
+    expect(shownTexts()).toEqual(['second']);
+  });
+
   it.each<[MessageLook, Record<string, string>, Record<string, string>]>([
     ['plain', { bottom: '0px', left: '0px', right: '0px' }, { borderRadius: '0' }],
     // MUI's own message bar colour, as it derives it from the page's background.
     [
       'floating',
-      { bottom: '72px' },
+      { bottom: '16px' },
       { backgroundColor: emphasize(appTheme.palette.background.default, 0.8) },
     ],
-    ['floatingGreen', { bottom: '72px' }, { backgroundColor: 'rgb(76, 175, 80)' }],
+    // Green 800: white text on it reads at 5.1:1.
+    ['floatingGreen', { bottom: '16px' }, { backgroundColor: 'rgb(46, 125, 50)' }],
   ])('the %s look', (look, position, content) => {
     renderBars();
     act(() => show('hello', look));
@@ -136,7 +189,7 @@ describe('message bars', () => {
       const bar = screen.getByRole('alert');
       expect(bar.textContent).toBe('Expense history deleted sucessfullly');
       expect(bar).toContainElement(undoButton());
-      expect(bar).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
+      expect(bar).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
     });
 
     it('runs the action once when pressed, and the bar leaves at once for the next one', () => {

@@ -1,4 +1,14 @@
-import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import { Listeners } from './listeners';
 import { useProvided } from './use_provided';
 
@@ -15,6 +25,25 @@ export type ScreenStackApi = {
 };
 
 type Entry = { readonly key: number; readonly node: ReactNode };
+
+/** What one screen on the stack tells the stack about itself. */
+type ScreenEntryApi = {
+  /** `element` is the screen's heading, named `title`, until the returned function is called. */
+  readonly registerHeading: (element: HTMLElement, title: string) => () => void;
+  /** Puts the focus on the screen's heading if it has dropped to the page body. */
+  readonly refocusIfLost: () => void;
+};
+
+/** Where the focus goes once the top screen is drawn. */
+type FocusTarget = {
+  readonly key: number;
+  /** The heading of the new screen, or the control that opened the screen just popped. */
+  readonly to: 'heading' | 'opener';
+};
+
+/** The window's name for each screen, e.g. "Dashboard – Expense tracker". */
+export const windowTitle = (screenTitle: string): string => `${screenTitle} – ${APP_NAME}`;
+const APP_NAME = 'Expense tracker';
 
 /** What the stack writes into each browser history entry it owns. */
 type HistoryMark = { readonly screenStack: { readonly session: string; readonly index: number } };
@@ -38,6 +67,14 @@ class StackStore implements ScreenStackApi {
   #historyIndex = 0;
   /** History moves started in code whose popstate has not arrived yet. */
   #pendingMoves = 0;
+  #focusTarget: FocusTarget | undefined;
+  /** The control that had the focus when a screen was pushed above the entry of this key. */
+  readonly #openers = new Map<number, HTMLElement>();
+  /** The heading each drawn screen shows, by entry key. */
+  readonly #headings = new Map<number, { readonly element: HTMLElement; readonly title: string }>();
+  /** The element each screen is drawn in, by entry key. */
+  readonly #containers = new Map<number, HTMLElement>();
+  readonly #entryApis = new Map<number, ScreenEntryApi>();
 
   constructor(initial: ReactNode) {
     this.#entries = [{ key: 0, node: initial }];
@@ -48,6 +85,9 @@ class StackStore implements ScreenStackApi {
   readonly getEntries = (): readonly Entry[] => this.#entries;
 
   readonly push = (node: ReactNode): void => {
+    const below = this.#top();
+    const opener = focusedControl();
+    if (opener) this.#openers.set(below.key, opener);
     this.#setEntries([...this.#entries, this.#entry(node)]);
   };
 
@@ -64,11 +104,78 @@ class StackStore implements ScreenStackApi {
     this.#setEntries([this.#entry(node)]);
   };
 
-  /** Starts following the browser's back and forward actions; returns the function to stop. */
+  /**
+   * Starts following the browser's back and forward actions and the Escape key; returns the
+   * function to stop.
+   */
   attach(): () => void {
     this.#ownHistory();
     window.addEventListener('popstate', this.#onPopState);
-    return () => window.removeEventListener('popstate', this.#onPopState);
+    document.addEventListener('keydown', this.#onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', this.#onPopState);
+      document.removeEventListener('keydown', this.#onKeyDown);
+    };
+  }
+
+  /** The calls one screen makes about itself; the same object for the entry's whole life. */
+  entryApi(key: number): ScreenEntryApi {
+    let api = this.#entryApis.get(key);
+    if (!api) {
+      api = {
+        registerHeading: (element, title) => {
+          const heading = { element, title };
+          this.#headings.set(key, heading);
+          this.#showTitle();
+          this.moveFocus();
+          return () => {
+            // A page switch may have drawn the next heading before this one went.
+            if (this.#headings.get(key) === heading) this.#headings.delete(key);
+          };
+        },
+        refocusIfLost: () => {
+          if (isFocusLost()) this.#headings.get(key)?.element.focus();
+        },
+      };
+      this.#entryApis.set(key, api);
+    }
+    return api;
+  }
+
+  /** The stack's element for the screen of `key`, or null when it goes. */
+  readonly setContainer = (key: number, element: HTMLElement | null): void => {
+    if (element) this.#containers.set(key, element);
+    else this.#containers.delete(key);
+  };
+
+  /**
+   * After the top screen changed and has been drawn: the focus goes to the new screen's heading,
+   * or, after a pop, back to the control that opened the popped screen. A screen whose heading
+   * is not drawn yet (its code is still loading) gets the focus when the heading appears.
+   */
+  moveFocus(): void {
+    const target = this.#focusTarget;
+    if (!target) return;
+    const top = this.#top();
+    if (target.key !== top.key) {
+      this.#focusTarget = undefined;
+      return;
+    }
+    if (target.to === 'opener') {
+      const opener = this.#openers.get(top.key);
+      this.#openers.delete(top.key);
+      this.#focusTarget = { key: top.key, to: 'heading' };
+      // A control that went meanwhile (a list redrawn by a reload) leaves the heading.
+      if (opener?.isConnected && this.#containers.get(top.key)?.contains(opener)) {
+        opener.focus();
+        this.#focusTarget = undefined;
+        return;
+      }
+    }
+    const heading = this.#headings.get(top.key);
+    if (!heading) return;
+    heading.element.focus();
+    this.#focusTarget = undefined;
   }
 
   #entry(node: ReactNode): Entry {
@@ -77,11 +184,56 @@ class StackStore implements ScreenStackApi {
     return { key, node };
   }
 
+  #top(): Entry {
+    const top = this.#entries.at(-1);
+    if (!top) throw new Error('The screen stack is never empty.');
+    return top;
+  }
+
   #setEntries(entries: readonly Entry[]): void {
+    const previousTop = this.#top();
     this.#entries = entries;
+    const top = this.#top();
+    // A new screen on top: its heading takes the focus; a screen shown again after a pop gives
+    // it back to the control that opened the popped screen.
+    if (top.key !== previousTop.key) {
+      this.#focusTarget = { key: top.key, to: this.#openers.has(top.key) ? 'opener' : 'heading' };
+    }
+    this.#forgetGone();
     this.#listeners.notify();
     this.#syncHistory();
+    this.#showTitle();
   }
+
+  /** Drops what the stack knew of screens no longer on it. */
+  #forgetGone(): void {
+    const keys = new Set(this.#entries.map((entry) => entry.key));
+    for (const known of [this.#openers, this.#headings, this.#entryApis]) {
+      for (const key of known.keys()) if (!keys.has(key)) known.delete(key);
+    }
+  }
+
+  /** The window is named after the top screen, once its heading is drawn. */
+  #showTitle(): void {
+    const heading = this.#headings.get(this.#top().key);
+    if (heading) document.title = windowTitle(heading.title);
+  }
+
+  /** Escape on a pushed screen goes back, as its back control does. */
+  readonly #onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || this.#entries.length <= 1) return;
+    if (event.isComposing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) {
+      return;
+    }
+    // Escape in a dialog or an open drop-down closes that (they are drawn outside the stack).
+    const target = event.target;
+    const container = this.#containers.get(this.#top().key);
+    const isOnTopScreen =
+      target === document.body || (target instanceof Node && container?.contains(target) === true);
+    if (!isOnTopScreen) return;
+    event.preventDefault();
+    this.pop();
+  };
 
   #mark(index: number): HistoryMark {
     return { screenStack: { session: this.#session, index } };
@@ -130,7 +282,16 @@ class StackStore implements ScreenStackApi {
   };
 }
 
+/** The focused control, if any: the body holds the focus when nothing does. */
+function focusedControl(): HTMLElement | undefined {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
+}
+
+const isFocusLost = (): boolean => focusedControl() === undefined;
+
 const ScreenStackContext = createContext<ScreenStackApi | undefined>(undefined);
+const ScreenEntryContext = createContext<ScreenEntryApi | undefined>(undefined);
 
 /**
  * The app's screens, newest on top. Screens below the top stay mounted, hidden from view and
@@ -141,12 +302,21 @@ export function ScreenStack({ initial }: { initial: ReactNode }) {
   const [store] = useState(() => new StackStore(initial));
   const entries = useSyncExternalStore(store.subscribe, store.getEntries);
   useEffect(() => store.attach(), [store]);
+  // Before paint: the screen below a popped one is visible again, so its controls take focus.
+  useLayoutEffect(() => store.moveFocus(), [store, entries]);
   const topIndex = entries.length - 1;
   return (
     <ScreenStackContext value={store}>
       {entries.map((entry, index) => (
-        <div key={entry.key} hidden={index !== topIndex} inert={index !== topIndex}>
-          {entry.node}
+        <div
+          key={entry.key}
+          ref={(element) => {
+            store.setContainer(entry.key, element);
+          }}
+          hidden={index !== topIndex}
+          inert={index !== topIndex}
+        >
+          <ScreenEntryContext value={store.entryApi(entry.key)}>{entry.node}</ScreenEntryContext>
         </div>
       ))}
     </ScreenStackContext>
@@ -157,3 +327,29 @@ export function ScreenStack({ initial }: { initial: ReactNode }) {
 export function useScreenStack(): ScreenStackApi {
   return useProvided(ScreenStackContext, 'useScreenStack', 'ScreenStack');
 }
+
+/**
+ * A ref for the calling screen's heading, named `title`: it gets the focus when its screen
+ * becomes the top one (by a push, a replace or a clear), and names the window while its screen is
+ * on top. The heading must be focusable from code (`tabIndex={-1}`). Outside a stack it does
+ * nothing.
+ */
+export function useScreenHeading(title: string): RefCallback<HTMLElement> {
+  const entry = useContext(ScreenEntryContext);
+  return useCallback(
+    (element: HTMLElement | null) =>
+      entry && element ? entry.registerHeading(element, title) : undefined,
+    [entry, title],
+  );
+}
+
+/**
+ * Puts the focus back on the calling screen's heading when the control that had it went away
+ * (e.g. a list row removed), so the keyboard does not start again from the top of the page.
+ */
+export function useRefocusIfLost(): () => void {
+  const entry = useContext(ScreenEntryContext);
+  return entry?.refocusIfLost ?? noop;
+}
+
+const noop = (): void => {};

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { Commoncolors } from '@/common/commoncolors';
 import type { MessageLook } from '@/platform/message_bar';
+import { FLOATING_GAP_PX } from '@/platform/message_bar_place';
 
 /** Checks a message bar's look as the DOM shows it: where it sits and its background. */
 export function expectLook(bar: HTMLElement, look: MessageLook): void {
@@ -11,8 +12,9 @@ export function expectLook(bar: HTMLElement, look: MessageLook): void {
     expect(bar).toHaveStyle({ borderRadius: '0' });
     return;
   }
-  // Floating: above the bottom edge, clear of the bottom navigation.
-  expect(bar.parentElement).toHaveStyle({ bottom: '72px' });
+  // Floating: a gap above the bottom edge. jsdom lays nothing out, so no bottom navigation is
+  // measured here; that bars clear it is checked in the browser tests.
+  expect(bar.parentElement).toHaveStyle({ bottom: `${FLOATING_GAP_PX}px` });
   if (look === 'floatingGreen') {
     expect(bar).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
   } else {

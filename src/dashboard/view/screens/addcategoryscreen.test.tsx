@@ -94,6 +94,18 @@ describe('Addcategoryscreen', () => {
     expect(field).toHaveValue(text);
   });
 
+  it('adds once from the keyboard Enter key in its field, as from the button', async () => {
+    const { user, store, field } = await openAddCategory();
+
+    await user.type(field, 'Food{Enter}');
+
+    await expectFloatingBar('Category added sucessfully');
+    expect(store.documents(CATEGORIES).map(({ fields }) => fields)).toEqual([
+      { categoryName: 'Food', userId: ME },
+    ]);
+    expect(field).toHaveValue('');
+  });
+
   it('adds once per press, also a name it already has, while an earlier write still waits', async () => {
     const { user, store, typeAndAdd } = await openAddCategory();
     const first = store.hold('add');

@@ -8,6 +8,7 @@ import { useIsShown } from '@/platform/use_is_shown';
 import { CATEGORIES, type NewCategory } from '@/services/records';
 import { useServices } from '@/services/services_context';
 import { CommonButton } from '@/common/common_button';
+import { CommonForm } from '@/common/common_form';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 
 /** Adds the account's own spending categories, one name per press. */
@@ -47,10 +48,10 @@ export function Addcategoryscreen() {
   return (
     <Box>
       <ScreenAppBar title="Add Category" hasBack />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <CommonForm spacing={2} sx={{ p: 2 }} onSubmit={() => void add()}>
         <Expensetextfield hintText="category here" controller={categoryController} />
         <CommonButton text="Add" onPressed={() => void add()} padding="15px" />
-      </Box>
+      </CommonForm>
     </Box>
   );
 }

@@ -146,6 +146,20 @@ describe('AddexpenseScreen', () => {
     expect(app.title()).toHaveValue('Lunch');
   });
 
+  it('adds once from the keyboard Enter key in a field, as from the button', async () => {
+    const { user, store, title, choose, fill } = await openAddExpense();
+    await choose('Bus');
+    await fill('12', 'Lunch');
+
+    await user.type(title(), '{Enter}');
+
+    await expectFloatingBar('expense added sucessfully');
+    expect(store.documents(EXPENSES).map(({ fields }) => fields)).toEqual([
+      { catergoryName: 'Bus', userId: ME, amount: 12, title: 'Lunch' },
+    ]);
+    expect(title()).toHaveValue('');
+  });
+
   it.each([
     { amountText: ' 12 ', stored: 12 },
     { amountText: '-3', stored: -3 },

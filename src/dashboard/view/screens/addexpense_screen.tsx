@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
+import { inputBaseClasses } from '@mui/material/InputBase';
+import Select, { selectClasses } from '@mui/material/Select';
 import { Commoncolors } from '@/common/commoncolors';
+import { TAP_TARGET_PX } from '@/common/theme';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useRead, useWatch } from '@/platform/holder_root';
@@ -16,6 +18,7 @@ import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure } from '@/dashboard/controller/load_failure';
 import { CommonButton } from '@/common/common_button';
+import { CommonForm } from '@/common/common_form';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 
 const HINT = 'choose a category';
@@ -83,12 +86,12 @@ export function AddexpenseScreen() {
   return (
     <Box>
       <ScreenAppBar title="Add Expense" hasBack />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <CommonForm spacing={2} sx={{ p: 2 }} onSubmit={() => void add()}>
         <CategoryDropdown />
         <Expensetextfield hintText="amount" controller={amountController} keyboardType="number" />
         <Expensetextfield hintText="title" controller={titleController} />
         <CommonButton text="Add" onPressed={() => void add()} padding="15px" />
-      </Box>
+      </CommonForm>
     </Box>
   );
 }
@@ -106,12 +109,29 @@ function CategoryDropdown() {
   const value = chosen !== undefined && names.includes(chosen) ? chosen : '';
 
   return (
-    <Box sx={{ bgcolor: Commoncolors.commonWhite, borderRadius: '10px', px: 2, py: 1 }}>
+    // A thin edge shows the white box on the light blue page; the theme rings it while focused.
+    <Box
+      sx={{
+        bgcolor: Commoncolors.commonWhite,
+        border: `1px solid ${Commoncolors.controlBoundary}`,
+        borderRadius: '10px',
+        px: 2,
+        py: 0.5,
+      }}
+    >
       <Select
         variant="standard"
         disableUnderline
         displayEmpty
         fullWidth
+        sx={{
+          // A finger-sized target, the text still cut with an ellipsis when long.
+          [`& .${selectClasses.select}.${inputBaseClasses.input}`]: {
+            minHeight: TAP_TARGET_PX,
+            lineHeight: `${TAP_TARGET_PX}px`,
+            py: 0,
+          },
+        }}
         value={value}
         aria-label={HINT}
         renderValue={(shown: string) => (shown === '' ? HINT : shown)}

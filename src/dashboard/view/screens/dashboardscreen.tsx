@@ -5,6 +5,7 @@ import { Commoncolors } from '@/common/commoncolors';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useRead, useWatch } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
+import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { realText, textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
@@ -22,6 +23,8 @@ export function Dashboardscreen() {
   const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
+  // A bar over the button would stop the next add for its 4 s.
+  const keepBarsAbove = useKeepMessageBarsAbove();
 
   // The watching parts below show each step of the reload. A failed one also says why, so an
   // outage never passes for an account without expenses.
@@ -37,6 +40,7 @@ export function Dashboardscreen() {
       <ScreenAppBar title="Dashboard" end={<Total />} />
       <CategoryTotals />
       <Fab
+        ref={keepBarsAbove}
         onClick={navigation.pushAddExpense}
         sx={{
           position: 'absolute',

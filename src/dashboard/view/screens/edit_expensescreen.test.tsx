@@ -229,6 +229,20 @@ describe('EditExpenseScreen', () => {
     expect(services.store.callsOf('query')).toHaveLength(queriesBefore + 1);
   });
 
+  it('saves once from the keyboard Enter key in a field, as from the button', async () => {
+    const services = setUp(LUNCH);
+    const { user } = await openFromHistory(services);
+    await retype(user, 'title', 'Brunch');
+
+    await user.type(field('title'), '{Enter}');
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(EDITED);
+    expect(services.store.callsOf('update')).toEqual([
+      [EXPENSES, services.ids[0], { catergoryName: 'Food', amount: 150, title: 'Brunch' }],
+    ]);
+    expect(screen.getByRole('heading', { name: 'Expense History' })).toBeVisible();
+  });
+
   it('runs a second update for a second press while the first waits, and leaves once', async () => {
     const services = setUp(LUNCH);
     const { user } = await openFromHistory(services);

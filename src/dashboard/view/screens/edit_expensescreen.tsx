@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Stack from '@mui/material/Stack';
 import { useState } from 'react';
 import { CommonButton } from '@/common/common_button';
+import { CommonForm } from '@/common/common_form';
 import { CommonTextField } from '@/common/common_text_field';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
@@ -123,7 +123,7 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
   };
 
   return (
-    <Stack spacing={2} sx={{ p: 2 }}>
+    <CommonForm spacing={2} sx={{ p: 2 }} onSubmit={() => void edit()}>
       <CommonTextField hintText="category" controller={categoryController} />
       <CommonTextField hintText="amount" controller={amountController} keyboardType="number" />
       <CommonTextField hintText="title" controller={titleController} />
@@ -133,6 +133,6 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
           void edit();
         }}
       />
-    </Stack>
+    </CommonForm>
   );
 }

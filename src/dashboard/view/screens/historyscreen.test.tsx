@@ -106,6 +106,22 @@ describe('Historyscreen', () => {
     expect(store.callsOf('delete')).toEqual([[EXPENSES, ids[0]]]);
   });
 
+  it('gives the focus to its heading once the pressed delete icon has gone with its row', async () => {
+    const { store, ...services } = setUp(
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+    );
+    const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+    await screen.findByRole('list', { name: 'Expenses' });
+    const pressed = within(rows()[0]!).getByRole('button', { name: 'Delete expense' });
+
+    await user.click(pressed);
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
+    expect(pressed).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
+  });
+
   it('keeps the row and shows why in a green bar when the store refuses the delete, logging it too', async () => {
     const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
     const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });

@@ -11,6 +11,7 @@ import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
+import { useRefocusIfLost } from '@/platform/screen_stack';
 import { textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
 import { EXPENSES, storedFieldsOf, type ExpenseEntry } from '@/services/records';
@@ -30,6 +31,7 @@ export function Historyscreen() {
   const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
+  const refocusIfLost = useRefocusIfLost();
 
   // Every message of this page is green; a failed reload says why, so an outage never passes
   // for an account without expenses.
@@ -63,6 +65,8 @@ export function Historyscreen() {
     if (!isShown()) return;
     await expenses.fetchExpense();
     if (!isShown()) return;
+    // The pressed icon went with its row: the keyboard goes on from the page's heading.
+    refocusIfLost();
     // The delete did happen, so it is confirmed also after a failed reload, which says so first.
     showFailureOf(expenses.reloadFailure);
     // The deleted fields live only in this action, which goes with the bar.

@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
 import { useWatch } from '@/platform/holder_root';
+import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { useAddScreens, type Screens } from '@/navigation';
 import { Addcategoryscreen } from './addcategoryscreen';
@@ -39,6 +40,7 @@ export function Homescreen() {
   useAddScreens(homeScreens);
   const navbar = useWatch(BottomNavbarProvider);
   const { selectedIndex } = navbar;
+  const keepBarsAbove = useKeepMessageBarsAbove();
   const Page = screens[selectedIndex] ?? Dashboardscreen;
 
   return (
@@ -56,16 +58,19 @@ export function Homescreen() {
       >
         <Page />
       </Box>
-      {/* Its white reaches the bottom edge; its tabs sit above the home indicator. */}
       <BottomNavigation
+        ref={keepBarsAbove}
         showLabels
+        // Grows with large text rather than cutting the labels; its white reaches the bottom
+        // edge and its tabs sit above the home indicator.
+        sx={{
+          height: 'auto',
+          minHeight: 'calc(56px + env(safe-area-inset-bottom))',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
         role="tablist"
         value={selectedIndex}
         onChange={(_event, index: number) => navbar.updateSelectedIndex(index)}
-        sx={{
-          height: 'calc(56px + env(safe-area-inset-bottom))',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
       >
         {items.map(({ label, icon }, index) => (
           <BottomNavigationAction
@@ -76,6 +81,11 @@ export function Homescreen() {
             role="tab"
             aria-selected={index === selectedIndex}
             sx={{
+              // Three items share any width, also a zoomed 195 px one, without running off it.
+              minWidth: 0,
+              px: 0,
+              py: 0.75,
+              [`& .${bottomNavigationActionClasses.label}`]: { overflowWrap: 'anywhere' },
               [`&.${bottomNavigationActionClasses.selected}`]: { color: Commoncolors.primaryColor },
             }}
           />

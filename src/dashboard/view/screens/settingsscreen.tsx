@@ -32,9 +32,12 @@ const rowSx = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'space-between',
+  gap: 1,
   bgcolor: Commoncolors.commonGrey,
   // A plain number would be scaled by the theme's corner unit.
   borderRadius: '10px',
+  // The thin edge shows the row on the light blue page; the red stripe is its accent.
+  border: `1px solid ${Commoncolors.controlBoundary}`,
   borderLeft: `4px solid ${Commoncolors.commonRed}`,
   mx: 1,
   mt: 1,
@@ -42,28 +45,37 @@ const rowSx = {
   minHeight: 56,
 } as const;
 
-/** A whole row as one tap target: its label at the left, its icon at the right. */
-function RowButton({
-  label,
-  icon,
-  onClick,
-  isBusy = false,
-}: {
+type SettingsRowProps = {
   label: string;
-  icon: ReactNode;
-  onClick: () => void;
+  /** What stands at the row's end: an icon, or the row's own control. */
+  end: ReactNode;
+  /** Makes the whole row one button named by its label; without it only `end` is a control. */
+  onPress?: () => void;
+  /** The row's work is under way: a spinner stands at its end. */
   isBusy?: boolean;
-}) {
+};
+
+/**
+ * One row of the Settings page: a grey box with a red stripe at its left, at least 48 px tall,
+ * the label at its start. A row that is a button shows the theme's focus ring.
+ */
+function SettingsRow({ label, end, onPress, isBusy = false }: SettingsRowProps) {
+  const content = (
+    <>
+      <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label}</Typography>
+      {isBusy ? <CircularProgress size={24} sx={{ m: 1.5 }} aria-label={`${label}…`} /> : end}
+    </>
+  );
+  if (onPress === undefined) return <Box sx={rowSx}>{content}</Box>;
   return (
     <ButtonBase
-      onClick={onClick}
+      onClick={onPress}
       // Named by its label alone, also while its spinner is drawn.
       aria-label={label}
       aria-busy={isBusy || undefined}
       sx={{ ...rowSx, font: 'inherit', textAlign: 'start' }}
     >
-      <Typography>{label}</Typography>
-      {isBusy ? <CircularProgress size={24} sx={{ m: 1 }} aria-label={`${label}…`} /> : icon}
+      {content}
     </ButtonBase>
   );
 }
@@ -81,27 +93,29 @@ export function Settingsscreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ScreenAppBar title="Settings" isCentred />
-      <Box sx={rowSx}>
-        <Typography>Logout</Typography>
-        <IconButton aria-label="Logout" onClick={() => setDialog('logout')}>
-          <LogoutIcon />
-        </IconButton>
-      </Box>
-      <RowButton
-        label="Add Category"
-        icon={<CategoryOutlined sx={{ m: 1 }} />}
-        onClick={navigation.pushAddCategory}
+      <SettingsRow
+        label="Logout"
+        end={
+          <IconButton aria-label="Logout" onClick={() => setDialog('logout')}>
+            <LogoutIcon />
+          </IconButton>
+        }
       />
-      <RowButton
+      <SettingsRow
+        label="Add Category"
+        end={<CategoryOutlined sx={{ m: 1.5 }} />}
+        onPress={navigation.pushAddCategory}
+      />
+      <SettingsRow
         label="Export expenses"
-        icon={<FileDownloadOutlined sx={{ m: 1 }} />}
-        onClick={exporting.start}
+        end={<FileDownloadOutlined sx={{ m: 1.5 }} />}
+        onPress={exporting.start}
         isBusy={exporting.isBusy}
       />
-      <RowButton
+      <SettingsRow
         label="Delete account"
-        icon={<PersonRemoveOutlined sx={{ m: 1 }} />}
-        onClick={() => setDialog('deleteAccount')}
+        end={<PersonRemoveOutlined sx={{ m: 1.5 }} />}
+        onPress={() => setDialog('deleteAccount')}
       />
       {/* Mounted only while open, so "still shown?" answers for the dialog itself. */}
       {dialog === 'logout' && <LogoutDialog onClose={close} />}

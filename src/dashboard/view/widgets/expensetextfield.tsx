@@ -6,16 +6,20 @@ import { Commoncolors } from '@/common/commoncolors';
 const filledLook: SxProps<Theme> = {
   [`& .${outlinedInputClasses.root}`]: {
     backgroundColor: Commoncolors.commonWhite,
-    [`& .${outlinedInputClasses.notchedOutline}`]: { borderWidth: 0 },
+    // A thin edge that stands out from the light blue page (the white fill alone is 1.4:1).
+    [`& .${outlinedInputClasses.notchedOutline}`]: {
+      borderColor: Commoncolors.controlBoundary,
+      borderWidth: 1,
+    },
     [`&.${outlinedInputClasses.focused} .${outlinedInputClasses.notchedOutline}`]: {
       borderColor: Commoncolors.primaryColor,
-      borderWidth: 1,
+      borderWidth: 2,
     },
   },
 };
 
 /**
- * The white filled text field of the add and edit screens: no outline until it has the focus.
+ * The white filled text field of the add screens: a thin grey edge, green while it has the focus.
  * The hint is both the placeholder and the field's accessible name.
  */
 export function Expensetextfield(

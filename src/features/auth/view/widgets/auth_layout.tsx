@@ -3,7 +3,10 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { CommonForm } from '@/common/common_form';
 import { Commoncolors } from '@/common/commoncolors';
+import { TAP_TARGET_PX } from '@/common/theme';
+import { useScreenHeading } from '@/platform/screen_stack';
 
 type AuthLayoutProps = {
   /** The heading above the form: "Login" or "Signup". */
@@ -31,6 +34,7 @@ export function AuthLayout({
   onSwitch,
   onSubmit,
 }: AuthLayoutProps) {
+  const headingRef = useScreenHeading(title);
   return (
     <Box
       component="main"
@@ -48,35 +52,30 @@ export function AuthLayout({
     >
       <Stack spacing={2.5} sx={{ alignItems: 'stretch' }}>
         <Typography
+          ref={headingRef}
+          tabIndex={-1}
           component="h1"
           sx={{
-            color: Commoncolors.primaryColor,
+            color: Commoncolors.primaryText,
             fontSize: 30,
             fontWeight: 700,
             textAlign: 'center',
+            outline: 'none',
           }}
         >
           {title}
         </Typography>
-        <Stack
-          component="form"
-          noValidate
-          spacing={2.5}
-          onSubmit={(event) => {
-            event.preventDefault();
-            onSubmit();
-          }}
-        >
+        <CommonForm spacing={2.5} onSubmit={onSubmit}>
           {children}
-          {/* Lets Enter in a field submit; the visible button is the form's own button. */}
-          <button type="submit" hidden tabIndex={-1} />
-        </Stack>
+        </CommonForm>
+        {/* Wraps on a narrow or zoomed window rather than running off its side. */}
         <Stack
           direction="row"
           spacing={0.5}
-          sx={{ justifyContent: 'center', alignItems: 'baseline' }}
+          useFlexGap
+          sx={{ justifyContent: 'center', alignItems: 'baseline', flexWrap: 'wrap' }}
         >
-          <Typography component="span" sx={{ color: Commoncolors.primaryColor }}>
+          <Typography component="span" sx={{ color: Commoncolors.primaryText }}>
             {prompt}
           </Typography>
           <Link
@@ -84,7 +83,17 @@ export function AuthLayout({
             type="button"
             underline="none"
             onClick={onSwitch}
-            sx={{ color: Commoncolors.primaryColor, fontWeight: 600, fontSize: '1rem' }}
+            sx={{
+              color: Commoncolors.primaryText,
+              fontWeight: 600,
+              fontSize: '1rem',
+              // The words stay in the line; the target around them is a finger's size.
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              minHeight: TAP_TARGET_PX,
+              minWidth: TAP_TARGET_PX,
+            }}
           >
             {switchText}
           </Link>
