@@ -22,6 +22,11 @@ const CONFIG_CACHE = 'firebase-config';
 export default defineConfig({
   plugins: [
     react(),
+    // The page's theme colour is the palette's, like the manifest's.
+    {
+      name: 'app-theme-color',
+      transformIndexHtml: (html: string) => html.replace('%APP_THEME_COLOR%', GREEN),
+    },
     // `npm run preview` sends firebase.json's headers; the local backend's origins (and only
     // they) are added to connect-src, as the app reaches it at `http://` addresses.
     hostingHeaders({ connectSources: backendOrigins(local) }),

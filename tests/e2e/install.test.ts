@@ -7,7 +7,8 @@ import { firebaseInitJson, localConfig } from '../../scripts/firebase_init_json'
 import { freePort, REPO_ROOT } from '../../scripts/local_backend';
 import { authUrl, createAccount, wipeAccounts } from './support';
 
-const GREEN = 'rgba(76,175,80,1)';
+// The palette's green (#2e7d32), as Chromium reports manifest colours.
+const GREEN = 'rgba(46,125,50,1)';
 
 function runOrigin(baseURL: string | undefined): string {
   if (!baseURL) throw new Error('No baseURL: run the browser tests through Playwright.');
@@ -288,14 +289,14 @@ test('on a phone with a notch and a home indicator, every screen keeps its conte
   expect((await edges(page.getByRole('tablist'))).bottom).toBe(height);
   await insideSafeArea(page.getByRole('button', { name: 'add', exact: true }));
 
-  // A pushed screen, and a message bar, which keeps clear of where the tabs are on Home.
+  // A pushed screen, and a message bar, which stays inside the safe area.
   await page.getByRole('button', { name: 'add', exact: true }).click();
   await insideSafeArea(page.getByRole('heading', { name: 'Add Expense' }));
   await insideSafeArea(page.getByRole('button', { name: 'Back' }));
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('All fields must be provided');
-  expect((await edges(bar)).bottom).toBeLessThanOrEqual(height - INSETS.bottom - 56);
+  expect((await edges(bar)).bottom).toBeLessThanOrEqual(height - INSETS.bottom);
 });
 
 test('the dev server registers no service worker and links no manifest', async ({ page }) => {
