@@ -54,7 +54,7 @@ export type TestBackend = Lane & {
 };
 
 /** How many browser-test workers run side by side, each on a lane of its own. */
-export const BROWSER_LANES = 2;
+export const BROWSER_LANES = 3;
 
 /** Where a surrounding run hands its backend to the runners it starts. */
 export const BACKEND_ENV = 'EXPENSE_TEST_BACKEND';
