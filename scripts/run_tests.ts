@@ -2,10 +2,11 @@
  * `npm test`: every check and every test, with one local backend for all of them.
  *
  * The static checks, the unit tests and the build share nothing, so they run side by side while
- * the test backend starts (the Auth emulator alone takes 10–15 s). Then the integration and the
- * browser tests run one after the other against that backend, which their set-ups find in
- * EXPENSE_TEST_BACKEND. Each step's output is printed whole when it ends, so parallel steps never
- * mix their lines. The exit code is 0 only when every step passed.
+ * the test backend starts (an Auth emulator alone takes 10–15 s). Once the build and the backend
+ * are there, the integration and the browser tests run one after the other against that backend
+ * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on. A step that runs
+ * beside others prints its output whole when it ends, so steps never mix their lines. The exit
+ * code is 0 only when every step passed.
  */
 import { spawn } from 'node:child_process';
 import { BACKEND_ENV, BROWSER_LANES, skippedLine, startTestBackend } from './test_backend';
@@ -16,8 +17,8 @@ const SIDE_BY_SIDE: readonly Step[] = [
   { name: 'type check', command: 'npm run --silent typecheck' },
   { name: 'lint', command: 'npm run --silent lint' },
   { name: 'unit and component tests', command: 'npm run --silent test:unit' },
-  { name: 'production build', command: 'npx vite build --logLevel warn' },
 ];
+const BUILD: Step = { name: 'production build', command: 'npx vite build --logLevel warn' };
 const AGAINST_THE_BACKEND: readonly Step[] = [
   { name: 'integration tests', command: 'npx vitest run --project integration' },
   { name: 'browser tests', command: 'npx playwright test' },
@@ -60,18 +61,29 @@ async function main(): Promise<number> {
   const backend = startTestBackend({ lanes: BROWSER_LANES });
   // A failed start is reported below, after the checks have had their say.
   backend.catch(() => {});
-  const checks = await Promise.all(SIDE_BY_SIDE.map((step) => run(step, process.env, true)));
+  const [build, ...checks] = [BUILD, ...SIDE_BY_SIDE].map((step) => run(step, process.env, true));
   let stop = async (): Promise<void> => {};
   try {
+    // The tests against the backend need the build and the backend, not the static checks: they
+    // start as soon as both are there, while the checks go on.
+    const isBuilt = await build;
     const started = await backend;
     stop = started.stop;
     if (started.backend.officialSkipped) console.log(skippedLine(started.backend.officialSkipped));
-    if (!checks.every(Boolean)) return 1;
-    const env = { ...process.env, [BACKEND_ENV]: JSON.stringify(started.backend) };
-    for (const step of AGAINST_THE_BACKEND) if (!(await run(step, env, false))) return 1;
-    return 0;
+    let isGreen = isBuilt;
+    if (isBuilt) {
+      const env = { ...process.env, [BACKEND_ENV]: JSON.stringify(started.backend) };
+      for (const step of AGAINST_THE_BACKEND) {
+        if (!(await run(step, env, false))) {
+          isGreen = false;
+          break;
+        }
+      }
+    }
+    return (await Promise.all(checks)).every(Boolean) && isGreen ? 0 : 1;
   } catch (error) {
     console.error(`The test backend did not start: ${String(error)}`);
+    await Promise.all(checks);
     return 1;
   } finally {
     await stop();
