@@ -15,7 +15,11 @@ export function SignupScreen() {
   const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
-  useAfterFirstFrame(navigation.prefetchHome);
+  // Auth is created once this screen is drawn; a press before it is ready waits for it.
+  useAfterFirstFrame(() => {
+    auth.prepare();
+    navigation.prefetchHome();
+  });
   const emailController = useTextController();
   const passwordController = useTextController();
   const confirmPasswordController = useTextController();
