@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
+import { paletteCssModule } from './scripts/palette_css.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
 
 const local = localConfigFromEnv();
@@ -26,6 +27,8 @@ export default defineConfig({
     // they) are added to connect-src, as the app reaches it at `http://` addresses.
     hostingHeaders({ connectSources: backendOrigins(local) }),
     firebaseInitJson(local),
+    // The palette as CSS custom properties, for the static style sheets of the first screen.
+    paletteCssModule(Commoncolors),
     // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
     // worker: the dev server registers none, so development never runs on cached code.
     VitePWA({

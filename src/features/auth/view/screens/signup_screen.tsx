@@ -1,5 +1,5 @@
 import { CommonButton } from '@/common/common_button';
-import { CommonTextField } from '@/common/common_text_field';
+import { AuthTextField } from '@/features/auth/view/widgets/auth_text_field';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
 import { trimText } from '@/platform/text';
@@ -52,14 +52,14 @@ export function SignupScreen() {
       onSwitch={navigation.showLogin}
       onSubmit={() => void createAccount()}
     >
-      <CommonTextField hintText="Email" controller={emailController} autoComplete="email" />
-      <CommonTextField
+      <AuthTextField hintText="Email" controller={emailController} autoComplete="email" />
+      <AuthTextField
         hintText="Password"
         controller={passwordController}
         maskInput
         autoComplete="new-password"
       />
-      <CommonTextField
+      <AuthTextField
         hintText="Confirm Password"
         controller={confirmPasswordController}
         maskInput

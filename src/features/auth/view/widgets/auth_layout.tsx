@@ -1,9 +1,6 @@
-import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { Commoncolors } from '@/common/commoncolors';
+import 'virtual:palette.css';
+import './auth_layout.css';
 
 type AuthLayoutProps = {
   /** The heading above the form: "Login" or "Signup". */
@@ -21,7 +18,8 @@ type AuthLayoutProps = {
 
 /**
  * What the two account screens share: no app bar, a centred column on `lightBlue` with a title,
- * the form, and a row leading to the other account screen.
+ * the form, and a row leading to the other account screen. Styled by a static style sheet, not
+ * at run time: this is the first screen of every run.
  */
 export function AuthLayout({
   title,
@@ -32,36 +30,12 @@ export function AuthLayout({
   onSubmit,
 }: AuthLayoutProps) {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: Commoncolors.lightBlue,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        // Keeps clear of the phone's status and navigation bars when installed.
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        px: 3,
-      }}
-    >
-      <Stack spacing={2.5} sx={{ alignItems: 'stretch' }}>
-        <Typography
-          component="h1"
-          sx={{
-            color: Commoncolors.primaryColor,
-            fontSize: 30,
-            fontWeight: 700,
-            textAlign: 'center',
-          }}
-        >
-          {title}
-        </Typography>
-        <Stack
-          component="form"
+    <main className="auth-layout">
+      <div className="auth-column">
+        <h1 className="auth-title">{title}</h1>
+        <form
+          className="auth-form"
           noValidate
-          spacing={2.5}
           onSubmit={(event) => {
             event.preventDefault();
             onSubmit();
@@ -70,26 +44,14 @@ export function AuthLayout({
           {children}
           {/* Lets Enter in a field submit; the visible button is the form's own button. */}
           <button type="submit" hidden tabIndex={-1} />
-        </Stack>
-        <Stack
-          direction="row"
-          spacing={0.5}
-          sx={{ justifyContent: 'center', alignItems: 'baseline' }}
-        >
-          <Typography component="span" sx={{ color: Commoncolors.primaryColor }}>
-            {prompt}
-          </Typography>
-          <Link
-            component="button"
-            type="button"
-            underline="none"
-            onClick={onSwitch}
-            sx={{ color: Commoncolors.primaryColor, fontWeight: 600, fontSize: '1rem' }}
-          >
+        </form>
+        <div className="auth-switch">
+          <span>{prompt}</span>
+          <button type="button" className="auth-switch-button" onClick={onSwitch}>
             {switchText}
-          </Link>
-        </Stack>
-      </Stack>
-    </Box>
+          </button>
+        </div>
+      </div>
+    </main>
   );
 }
