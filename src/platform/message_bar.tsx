@@ -1,36 +1,20 @@
-import UndoIcon from '@mui/icons-material/Undo';
-import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { createContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Listeners } from './listeners';
+import type {
+  Message,
+  MessageAction,
+  MessageBarViewProps,
+  MessageLook,
+  Shown,
+} from './message_bar_types';
 import { useProvided } from './use_provided';
 
-/** How a message bar looks: docked across the bottom edge, or floating above it. */
-export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
-
-/**
- * A button in the bar, named by its label. `onAction` runs at most once, and only while the bar
- * is up: once its 4 s are over the action is gone with it.
- */
-export type MessageAction = { readonly label: 'Undo'; readonly onAction: () => void };
+export type { MessageAction, MessageLook } from './message_bar_types';
 
 /** Asks the window to show a message bar; returns at once. */
 export type ShowMessage = (text: string, look: MessageLook, action?: MessageAction) => void;
 
 const SHOWN_FOR_MS = 4000;
-
-type Message = {
-  readonly id: number;
-  readonly text: string;
-  readonly look: MessageLook;
-  readonly action?: MessageAction | undefined;
-};
-
-/** The bar on screen: `isOpen` turns false when its time is up and it is leaving. */
-type Shown = { readonly message: Message; readonly isOpen: boolean } | null;
 
 /**
  * The window's messages, first in first out, one bar at a time for 4 s each. It lives outside
@@ -42,6 +26,8 @@ class MessageQueue {
   #shown: Shown = null;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  // The clock runs only while a bar can be drawn, so each bar is seen for its full 4 s.
+  #isRunning = false;
   readonly #listeners = new Listeners();
 
   readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
@@ -68,13 +54,18 @@ class MessageQueue {
     if (this.#shown && !this.#shown.isOpen) this.#set(null);
   };
 
-  /** Stops the timer when the window's provider goes; `resume` restarts it (StrictMode). */
+  /**
+   * Stops the timer when the window's provider goes or cannot draw bars yet; `resume` restarts
+   * it (StrictMode, or once the bars' code has arrived).
+   */
   pause(): void {
+    this.#isRunning = false;
     clearTimeout(this.#timer);
     this.#timer = undefined;
   }
 
   resume(): void {
+    this.#isRunning = true;
     if (this.#shown?.isOpen && this.#timer === undefined) this.#startTimer();
   }
 
@@ -87,7 +78,7 @@ class MessageQueue {
 
   #startTimer(): void {
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.#timeUp(), SHOWN_FOR_MS);
+    this.#timer = this.#isRunning ? setTimeout(() => this.#timeUp(), SHOWN_FOR_MS) : undefined;
   }
 
   #timeUp(): void {
@@ -104,80 +95,63 @@ class MessageQueue {
   }
 }
 
-// MUI moves bars at the `sm` breakpoint; each look repeats its place there so it holds on
-// every width. The bottom navigation is 56px high: floating bars sit above it.
-const floatingRoot: SxProps<Theme> = (theme) => ({
-  bottom: 72,
-  [theme.breakpoints.up('sm')]: { bottom: 72 },
-});
-
-const docked = { left: 0, right: 0, bottom: 0, transform: 'none' };
-const plainRoot: SxProps<Theme> = (theme) => ({ ...docked, [theme.breakpoints.up('sm')]: docked });
-
-const plainContent: SxProps<Theme> = (theme) => ({
-  borderRadius: 0,
-  flexGrow: 1,
-  [theme.breakpoints.up('sm')]: { flexGrow: 1 },
-});
-
-const looks = {
-  plain: { root: plainRoot, content: plainContent },
-  floating: { root: floatingRoot, content: {} },
-  // The theme's primary colour is the app's green (src/common/commoncolors).
-  floatingGreen: {
-    root: floatingRoot,
-    content: { backgroundColor: 'primary.main', color: 'primary.contrastText' },
-  },
-} satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
-
-// An icon, named by the label for screen readers: the bar's own text stays the message alone.
-const actionIcons = { Undo: <UndoIcon /> } satisfies Record<MessageAction['label'], ReactNode>;
-
 const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
+
+type BarView = (props: MessageBarViewProps) => ReactNode;
+
+// The bars' MUI parts load with the first message: most runs show none before the sign-in.
+let loadedView: BarView | undefined;
+let loadingView: Promise<BarView> | undefined;
+
+/** Loads the bars' view once; a failed load is tried again by the next call. */
+export function loadMessageBarView(): Promise<BarView> {
+  loadingView ??= import('./message_bar_view').then(
+    ({ messageBarElement }) => (loadedView = messageBarElement),
+    (error: unknown) => {
+      loadingView = undefined;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
+/** The bars' view once loaded; starts loading it while a message waits for it. */
+function useBarView(shown: Shown): BarView | undefined {
+  const [view, setView] = useState<BarView | undefined>(() => loadedView);
+  const waitingId = view || !shown ? undefined : shown.message.id;
+  useEffect(() => {
+    if (waitingId === undefined) return;
+    let isMounted = true;
+    loadMessageBarView().then(
+      (loaded) => {
+        if (isMounted) setView(() => loaded);
+      },
+      () => {
+        // Its file could not be fetched: the next message tries again.
+      },
+    );
+    return () => {
+      isMounted = false;
+    };
+  }, [waitingId]);
+  return view;
+}
 
 /** Owns the window's message bars; place it above the screen stack. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new MessageQueue());
   const shown = useSyncExternalStore(queue.subscribe, queue.getShown);
+  const barElement = useBarView(shown);
+  const canDraw = barElement !== undefined;
   useEffect(() => {
+    if (!canDraw) return;
     queue.resume();
     return () => queue.pause();
-  }, [queue]);
+  }, [queue, canDraw]);
   return (
     <ShowMessageContext value={queue.show}>
       {children}
-      {/* Straight under the body: a modal dialog hides the app's own tree from screen readers,
-          and a bar about the dialog's action (a failed sign-out) must still be read out. */}
-      {shown && (
-        <Portal>
-          <Snackbar
-            key={shown.message.id}
-            open={shown.isOpen}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={looks[shown.message.look].root}
-            slotProps={{ transition: { onExited: queue.onExited } }}
-          >
-            <SnackbarContent
-              role="alert"
-              message={shown.message.text}
-              sx={looks[shown.message.look].content}
-              action={
-                shown.message.action && (
-                  <IconButton
-                    aria-label={shown.message.action.label}
-                    color="inherit"
-                    onClick={() => queue.act(shown.message.id)}
-                    // A tap target of at least 48 px.
-                    sx={{ width: 48, height: 48 }}
-                  >
-                    {actionIcons[shown.message.action.label]}
-                  </IconButton>
-                )
-              }
-            />
-          </Snackbar>
-        </Portal>
-      )}
+      {shown && barElement?.({ shown, onAct: queue.act, onExited: queue.onExited })}
     </ShowMessageContext>
   );
 }
