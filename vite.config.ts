@@ -105,9 +105,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    // Minified, not gzip: the sign-in screen's chunk (React, MUI's form pieces, Firebase Auth)
-    // is about 560 kB. Past this limit the first screen has grown and the build says so.
-    chunkSizeWarningLimit: 600,
+    // Minified, not gzip: the sign-in screen's chunk (React, MUI's theme and Button, the
+    // Firebase app; Auth, the text fields' family and the message bars load later) is about
+    // 390 kB. Past this limit the first screen has grown and the build says so.
+    chunkSizeWarningLimit: 400,
   },
   // The dev server serves the app and nothing else of the repository (.local-data/ holds every
   // local account and record), and to no other origin: the app itself is same-origin.
