@@ -20,8 +20,9 @@ import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
 import { useNavigation } from '@/navigation';
 
-// A row of two short lines; rows are measured once drawn, so long texts may wrap.
-const ESTIMATED_ROW_HEIGHT = 96;
+// A row of two short lines as drawn (4 + 40 + 40 + 4 px), so rows entering on a scroll step
+// rarely move those after them; rows are measured once drawn, so long texts may wrap.
+const ESTIMATED_ROW_HEIGHT = 88;
 const ROW_GAP = 8;
 
 /** The second page of Home: every expense of the account, with edit and delete actions. */
