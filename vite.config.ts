@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
+import { paletteCssModule } from './scripts/palette_css.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
 
 const local = localConfigFromEnv();
@@ -31,6 +32,8 @@ export default defineConfig({
     // they) are added to connect-src, as the app reaches it at `http://` addresses.
     hostingHeaders({ connectSources: backendOrigins(local) }),
     firebaseInitJson(local),
+    // The palette as CSS custom properties, for the static style sheets of the first screen.
+    paletteCssModule(Commoncolors),
     // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
     // worker: the dev server registers none, so development never runs on cached code.
     VitePWA({
@@ -107,9 +110,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    // Minified, not gzip: the sign-in screen's chunk (React, MUI's form pieces, Firebase Auth)
-    // is about 560 kB. Past this limit the first screen has grown and the build says so.
-    chunkSizeWarningLimit: 600,
+    // Minified, not gzip: the sign-in screen's chunk (React, MUI's theme and Button, the
+    // Firebase app; Auth, the text fields' family and the message bars load later) is about
+    // 390 kB. Past this limit the first screen has grown and the build says so.
+    chunkSizeWarningLimit: 400,
   },
   // The dev server serves the app and nothing else of the repository (.local-data/ holds every
   // local account and record), and to no other origin: the app itself is same-origin.

@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from './common/theme';
 import { useState, type ReactNode } from 'react';
-import { Commoncolors } from './common/commoncolors';
+import 'virtual:palette.css';
+import './app_frame.css';
 import { LazyHomescreen, preloadHomescreen } from './dashboard/view/screens/homescreen_lazy';
 import { LoginScreen } from './features/auth/view/screens/loginscreen';
 import { SignupScreen } from './features/auth/view/screens/signup_screen';
@@ -33,26 +32,12 @@ type FrameProps = {
 export function MyAppFrame({ services, root, screens, children }: FrameProps) {
   return (
     <ThemeProvider theme={appTheme}>
-      <CssBaseline />
       <ServicesProvider services={services}>
         <HolderRootProvider root={root}>
           <NavigationProvider directory={screens}>
             <MessageBarProvider>
-              {/* A phone-sized column, also on wide screens, clear of a landscape phone's notch
-                  (the screens keep clear of the top and bottom edges themselves). */}
-              <Box
-                sx={{
-                  maxWidth: 480,
-                  mx: 'auto',
-                  minHeight: '100dvh',
-                  bgcolor: Commoncolors.lightBlue,
-                  position: 'relative',
-                  pl: 'env(safe-area-inset-left)',
-                  pr: 'env(safe-area-inset-right)',
-                }}
-              >
-                {children}
-              </Box>
+              {/* The column and the base styles (CssBaseline's) come from app_frame.css. */}
+              <div className="app-frame">{children}</div>
             </MessageBarProvider>
           </NavigationProvider>
         </HolderRootProvider>

@@ -4,12 +4,22 @@
  */
 type Sink = (line: string) => void;
 
+/** A line, or what makes it: a costly line is made only when something reads the log. */
+export type LogLine = string | (() => string);
+
 const sinks = new Set<Sink>();
 
-/** Writes one line to the debug log. */
-export function debugLog(line: string): void {
-  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.debug(line);
-  for (const sink of sinks) sink(line);
+const toConsole = import.meta.env.DEV && import.meta.env.MODE !== 'test';
+
+/**
+ * Writes one line to the debug log. A function is called at most once, and only while the log
+ * has a reader: in production, where nothing reads it, a list's text is never built.
+ */
+export function debugLog(line: LogLine): void {
+  if (!toConsole && sinks.size === 0) return;
+  const text = typeof line === 'function' ? line() : line;
+  if (toConsole) console.debug(text);
+  for (const sink of sinks) sink(text);
 }
 
 /** Collects every line written from now on; call the returned function to stop. */

@@ -82,6 +82,41 @@ describe('message bars', () => {
     }
   });
 
+  it("draws the first bar once the bars' code has arrived, and its 4 s count from then", async () => {
+    // A module instance that has not loaded the bars' view yet, as at the start of a run.
+    vi.resetModules();
+    const fresh = await import('./message_bar');
+    let showFresh: ShowMessage = () => undefined;
+    function FreshProbe() {
+      const showMessage = fresh.useShowMessage();
+      useEffect(() => {
+        showFresh = showMessage;
+      }, [showMessage]);
+      return null;
+    }
+    render(
+      <fresh.MessageBarProvider>
+        <FreshProbe />
+      </fresh.MessageBarProvider>,
+    );
+
+    act(() => showFresh('first', 'plain'));
+    act(() => showFresh('second', 'floating'));
+    const beforeLoad = shownTexts();
+    advance(5000);
+    const whileLoading = shownTexts();
+    await act(() => fresh.loadMessageBarView());
+    const drawn = shownTexts();
+    advance(3999);
+    const beforeItsTime = shownTexts();
+    advance(1);
+
+    expect([beforeLoad, whileLoading]).toEqual([[], []]);
+    expect(drawn).toEqual(['first']);
+    expect(beforeItsTime).toEqual(['first']);
+    expect(shownTexts()).toEqual(['second']);
+  });
+
   it('stays up when the screen that asked for it is replaced', () => {
     function Asking() {
       const showMessage = useShowMessage();

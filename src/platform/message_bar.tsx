@@ -1,9 +1,3 @@
-import UndoIcon from '@mui/icons-material/Undo';
-import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import type { SxProps, Theme } from '@mui/material/styles';
 import {
   createContext,
   useEffect,
@@ -14,34 +8,22 @@ import {
 } from 'react';
 import { Listeners } from './listeners';
 import { MessageBarPlace, MessageBarPlaceContext } from './message_bar_place';
+import type {
+  Hold,
+  Message,
+  MessageAction,
+  MessageBarViewProps,
+  MessageLook,
+  Shown,
+} from './message_bar_types';
 import { useProvided } from './use_provided';
 
-/** How a message bar looks: docked across the bottom edge, or floating above it. */
-export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
-
-/**
- * A button in the bar, named by its label. `onAction` runs at most once, and only while the bar
- * is up: once its 4 s are over the action is gone with it.
- */
-export type MessageAction = { readonly label: 'Undo'; readonly onAction: () => void };
+export type { MessageAction, MessageLook } from './message_bar_types';
 
 /** Asks the window to show a message bar; returns at once. */
 export type ShowMessage = (text: string, look: MessageLook, action?: MessageAction) => void;
 
 const SHOWN_FOR_MS = 4000;
-
-type Message = {
-  readonly id: number;
-  readonly text: string;
-  readonly look: MessageLook;
-  readonly action?: MessageAction | undefined;
-};
-
-/** The bar on screen: `isOpen` turns false when its time is up and it is leaving. */
-type Shown = { readonly message: Message; readonly isOpen: boolean } | null;
-
-/** Why the shown bar's time stands still: a mouse on it, or the focus in it. */
-type Hold = 'hover' | 'focus';
 
 /**
  * The window's messages, first in first out, one bar at a time for 4 s each. It lives outside
@@ -54,6 +36,8 @@ class MessageQueue {
   #shown: Shown = null;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  // The clock runs only while a bar can be drawn, so each bar is seen for its full 4 s.
+  #isRunning = false;
   /** What is left of the shown bar's 4 s, and when the running timer started. */
   #remainingMs = SHOWN_FOR_MS;
   #startedAt = 0;
@@ -88,40 +72,50 @@ class MessageQueue {
   readonly hold = (hold: Hold): void => {
     if (!this.#shown?.isOpen) return;
     this.#holds.add(hold);
-    this.pause();
+    this.#stopClock();
   };
 
   readonly release = (hold: Hold): void => {
     if (!this.#holds.delete(hold)) return;
-    this.resume();
+    this.#runClock();
   };
 
-  /** Stops the timer, keeping what is left of the bar's time; `resume` goes on from there. */
+  /**
+   * Stops the timer when the window's provider goes or cannot draw bars yet; `resume` restarts
+   * it (StrictMode, or once the bars' code has arrived), with the time the bar had left.
+   */
   pause(): void {
+    this.#isRunning = false;
+    this.#stopClock();
+  }
+
+  resume(): void {
+    this.#isRunning = true;
+    this.#runClock();
+  }
+
+  #showNext(): void {
+    const next = this.#waiting.shift();
+    if (!next) return;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#holds.clear();
+    this.#remainingMs = SHOWN_FOR_MS;
+    this.#set({ message: next, isOpen: true });
+    this.#runClock();
+  }
+
+  /** Keeps what is left of the bar's time; `#runClock` goes on from there. */
+  #stopClock(): void {
     if (this.#timer === undefined) return;
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#remainingMs = Math.max(0, this.#remainingMs - (Date.now() - this.#startedAt));
   }
 
-  /** Restarts the timer (the provider mounted again, a hold ended), unless a hold remains. */
-  resume(): void {
-    if (this.#shown?.isOpen && this.#timer === undefined && this.#holds.size === 0) {
-      this.#startTimer();
-    }
-  }
-
-  #showNext(): void {
-    const next = this.#waiting.shift();
-    if (!next) return;
-    this.#holds.clear();
-    this.#remainingMs = SHOWN_FOR_MS;
-    this.#set({ message: next, isOpen: true });
-    this.#startTimer();
-  }
-
-  #startTimer(): void {
-    clearTimeout(this.#timer);
+  #runClock(): void {
+    if (!this.#isRunning || !this.#shown?.isOpen || this.#timer !== undefined) return;
+    if (this.#holds.size > 0) return;
     this.#startedAt = Date.now();
     this.#timer = setTimeout(() => this.#timeUp(), this.#remainingMs);
   }
@@ -140,29 +134,47 @@ class MessageQueue {
   }
 }
 
-// MUI moves bars at the `sm` breakpoint; each look repeats its place there so it holds on
-// every width. How high a bar sits is set as it shows (`usePlaceBar`).
-const docked = { left: 0, right: 0, transform: 'none' };
-const plainRoot: SxProps<Theme> = (theme) => ({ ...docked, [theme.breakpoints.up('sm')]: docked });
+const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
 
-const plainContent: SxProps<Theme> = (theme) => ({
-  borderRadius: 0,
-  flexGrow: 1,
-  [theme.breakpoints.up('sm')]: { flexGrow: 1 },
-});
+type BarView = (props: MessageBarViewProps) => ReactNode;
 
-const looks = {
-  plain: { root: plainRoot, content: plainContent },
-  floating: { root: {}, content: {} },
-  floatingGreen: {
-    root: {},
-    // The theme's primary colour: the app's green, with its white text.
-    content: { backgroundColor: 'primary.main', color: 'primary.contrastText' },
-  },
-} satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
+// The bars' MUI parts load with the first message: most runs show none before the sign-in.
+let loadedView: BarView | undefined;
+let loadingView: Promise<BarView> | undefined;
 
-// An icon, named by the label for screen readers: the bar's own text stays the message alone.
-const actionIcons = { Undo: <UndoIcon /> } satisfies Record<MessageAction['label'], ReactNode>;
+/** Loads the bars' view once; a failed load is tried again by the next call. */
+export function loadMessageBarView(): Promise<BarView> {
+  loadingView ??= import('./message_bar_view').then(
+    ({ messageBarElement }) => (loadedView = messageBarElement),
+    (error: unknown) => {
+      loadingView = undefined;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
+/** The bars' view once loaded; starts loading it while a message waits for it. */
+function useBarView(shown: Shown): BarView | undefined {
+  const [view, setView] = useState<BarView | undefined>(() => loadedView);
+  const waitingId = view || !shown ? undefined : shown.message.id;
+  useEffect(() => {
+    if (waitingId === undefined) return;
+    let isMounted = true;
+    loadMessageBarView().then(
+      (loaded) => {
+        if (isMounted) setView(() => loaded);
+      },
+      () => {
+        // Its file could not be fetched: the next message tries again.
+      },
+    );
+    return () => {
+      isMounted = false;
+    };
+  }, [waitingId]);
+  return view;
+}
 
 /**
  * Sets how high the shown bar sits once it is drawn, and again whenever what it keeps clear of
@@ -176,8 +188,6 @@ function usePlaceBar(place: MessageBarPlace, shown: Shown, bar: HTMLElement | nu
   }, [place, bar, isDocked, version]);
 }
 
-const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
-
 /** Owns the window's message bars; place it above the screen stack. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new MessageQueue());
@@ -185,56 +195,26 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const shown = useSyncExternalStore(queue.subscribe, queue.getShown);
   const [bar, setBar] = useState<HTMLElement | null>(null);
   usePlaceBar(place, shown, bar);
+  useEffect(() => place.attach(), [place]);
+  const barElement = useBarView(shown);
+  const canDraw = barElement !== undefined;
   useEffect(() => {
+    if (!canDraw) return;
     queue.resume();
     return () => queue.pause();
-  }, [queue]);
-  useEffect(() => place.attach(), [place]);
+  }, [queue, canDraw]);
   return (
     <ShowMessageContext value={queue.show}>
       <MessageBarPlaceContext value={place}>{children}</MessageBarPlaceContext>
-      {/* Straight under the body: a modal dialog hides the app's own tree from screen readers,
-          and a bar about the dialog's action (a failed sign-out) must still be read out. */}
-      {shown && (
-        <Portal>
-          <Snackbar
-            key={shown.message.id}
-            ref={setBar}
-            open={shown.isOpen}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={looks[shown.message.look].root}
-            slotProps={{ transition: { onExited: queue.onExited } }}
-            // A touch on the bar is no hover: it would hold the bar until the next touch.
-            onPointerEnter={(event) => {
-              if (event.pointerType !== 'touch') queue.hold('hover');
-            }}
-            onPointerLeave={() => queue.release('hover')}
-            onFocus={() => queue.hold('focus')}
-            onBlur={(event) => {
-              if (!event.currentTarget.contains(event.relatedTarget)) queue.release('focus');
-            }}
-          >
-            <SnackbarContent
-              role="alert"
-              message={shown.message.text}
-              sx={looks[shown.message.look].content}
-              action={
-                shown.message.action && (
-                  <IconButton
-                    aria-label={shown.message.action.label}
-                    color="inherit"
-                    onClick={() => queue.act(shown.message.id)}
-                    // A tap target of at least 48 px.
-                    sx={{ width: 48, height: 48 }}
-                  >
-                    {actionIcons[shown.message.action.label]}
-                  </IconButton>
-                )
-              }
-            />
-          </Snackbar>
-        </Portal>
-      )}
+      {shown &&
+        barElement?.({
+          shown,
+          barRef: setBar,
+          onHold: queue.hold,
+          onRelease: queue.release,
+          onAct: queue.act,
+          onExited: queue.onExited,
+        })}
     </ShowMessageContext>
   );
 }

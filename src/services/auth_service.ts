@@ -2,6 +2,11 @@ import type { Result } from '@/platform/result';
 
 /** What the app needs of the account service. Callers trim the texts they pass. */
 export type AuthService = {
+  /**
+   * Starts getting the service ready (its code loaded, its state read) ahead of the first call;
+   * returns at once. Calls made before it is ready wait for it.
+   */
+  prepare(): void;
   signIn(email: string, password: string): Promise<Result<void>>;
   /** On success the new account is signed in. */
   createAccount(email: string, password: string): Promise<Result<void>>;

@@ -1,7 +1,11 @@
+import type { FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
   EmailAuthProvider,
+  indexedDBLocalPersistence,
+  initializeAuth,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
@@ -20,9 +24,22 @@ async function attempt(action: () => Promise<unknown>): Promise<Result<void>> {
   }
 }
 
+/**
+ * Creates Firebase Authentication on `app` and the account service over it; `emulator` is the
+ * Auth emulator's URL. Loaded as its own chunk once the first screen is drawn.
+ */
+export function openFirebaseAuth(app: FirebaseApp, emulator: string | undefined): AuthService {
+  // initializeAuth, not getAuth: getAuth loads an outside script for popup sign-in.
+  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
+  return createFirebaseAuthService(auth);
+}
+
 /** The account service over Firebase Authentication. */
 export function createFirebaseAuthService(auth: Auth): AuthService {
   return {
+    // Created ready: nothing to start.
+    prepare: () => undefined,
     signIn: (email, password) => attempt(() => signInWithEmailAndPassword(auth, email, password)),
     createAccount: (email, password) =>
       attempt(() => createUserWithEmailAndPassword(auth, email, password)),

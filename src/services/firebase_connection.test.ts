@@ -8,7 +8,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDocumentStore } from '@tests/support/fakes';
 import { captureDebugLog } from '@/platform/debug_log';
-import { fail } from '@/platform/result';
+import { done, fail } from '@/platform/result';
+import { NOBODY_SIGNED_IN } from './auth_service';
 import type { DocumentStore } from './document_store';
 import { UNREACHABLE_TEXT } from './failure_texts';
 import { lazyStore, openConnection } from './firebase_connection';
@@ -220,6 +221,8 @@ describe('openConnection', () => {
       const opened = await openConnection({ fetchConfig: serving(json), loadStore });
       if (!opened.ok) throw new Error(opened.failure.message);
       await opened.value.store.query(EXPENSES, 'userId', 'me');
+      // Nobody is signed in: answered by the SDK itself, no request to the service.
+      expect(await opened.value.auth.signOut()).toEqual(done);
 
       const [app] = getApps();
       expect(app?.options).toEqual(options);
@@ -235,6 +238,25 @@ describe('openConnection', () => {
       expect(loadStore.mock.calls).toEqual([[app, firestoreEmulator]]);
     },
   );
+
+  it('creates Auth on the first account call, not while opening, and only once', async () => {
+    const opened = await openConnection({
+      fetchConfig: serving(LOCAL),
+      loadStore: loaderOf(new FakeDocumentStore()),
+    });
+    if (!opened.ok) throw new Error(opened.failure.message);
+    const createdWhileOpening = vi.mocked(initializeAuth).mock.calls.length;
+    const nobodyBeforeUse = opened.value.auth.currentUserId();
+    const answers = await Promise.all([opened.value.auth.signOut(), opened.value.auth.signOut()]);
+    opened.value.auth.prepare();
+    await opened.value.auth.signOut();
+
+    expect(createdWhileOpening).toBe(0);
+    expect(nobodyBeforeUse).toEqual(fail(NOBODY_SIGNED_IN));
+    expect(answers).toEqual([done, done]);
+    expect(initializeAuth).toHaveBeenCalledTimes(1);
+    expect(opened.value.auth.currentUserId()).toEqual(fail(NOBODY_SIGNED_IN));
+  });
 
   it('loads Firestore on the first record call, not before, and only once', async () => {
     const fake = new FakeDocumentStore();

@@ -1,9 +1,9 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { debugLog } from '@/platform/debug_log';
 import { fail, ok, type Result } from '@/platform/result';
 import type { DocumentStore } from './document_store';
-import { createFirebaseAuthService } from './firebase_auth_service';
+import type { AuthService } from './auth_service';
+import { lazyAuthService } from './lazy_auth_service';
 import { failureText, UNREACHABLE_TEXT } from './failure_texts';
 import { parseProjectConfig, type ProjectConfig } from './project_config';
 import type { Services } from './services';
@@ -17,12 +17,19 @@ type FetchConfig = (url: string, init: RequestInit) => Promise<Response>;
 /** Builds the document store on `app`; `emulator` is the Firestore emulator's "host:port". */
 type StoreLoader = (app: FirebaseApp, emulator: string | undefined) => Promise<DocumentStore>;
 
+/** Builds the account service on `app`; `emulator` is the Auth emulator's URL. */
+type AuthLoader = (app: FirebaseApp, emulator: string | undefined) => Promise<AuthService>;
+
 // Called as a plain function: `fetch` refuses to run with any `this` but the window's.
 const fetchFromPlatform: FetchConfig = (url, init) => fetch(url, init);
 
 // A separate chunk, so the first screen does not wait for Firestore.
 const loadFirestore: StoreLoader = async (app, emulator) =>
   (await import('./firestore_store')).createFirestoreStore(app, emulator);
+
+// A separate chunk too: Auth is created once the first screen is drawn, not before it.
+const loadFirebaseAuth: AuthLoader = async (app, emulator) =>
+  (await import('./firebase_auth_service')).openFirebaseAuth(app, emulator);
 
 /** Loads the configuration the platform serves; a failure says why in a sentence. */
 async function loadConfig(fetchConfig: FetchConfig): Promise<Result<ProjectConfig>> {
@@ -92,26 +99,27 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
 }
 
 /**
- * Opens the one connection to the cloud project and gives the services built on it. Tests hand
- * in their own `fetchConfig` and `loadStore`.
+ * Opens the one connection to the cloud project and gives the services built on it: the app is
+ * initialised here, Auth and Firestore when first needed. Tests hand in their own `fetchConfig`,
+ * `loadStore` and `loadAuth`.
  */
 export async function openConnection({
   fetchConfig = fetchFromPlatform,
   loadStore = loadFirestore,
+  loadAuth = loadFirebaseAuth,
 }: {
   readonly fetchConfig?: FetchConfig;
   readonly loadStore?: StoreLoader;
+  readonly loadAuth?: AuthLoader;
 } = {}): Promise<Result<Services>> {
   const loaded = await loadConfig(fetchConfig);
   if (!loaded.ok) return loaded;
   const { emulators, ...settings } = loaded.value;
   try {
     const app = initializeApp(settings);
-    // initializeAuth, not getAuth: getAuth loads an outside script for popup sign-in.
-    const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-    if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+    const auth = lazyAuthService(() => loadAuth(app, emulators?.auth));
     const store = lazyStore(() => loadStore(app, emulators?.firestore));
-    return ok({ auth: createFirebaseAuthService(auth), store });
+    return ok({ auth, store });
   } catch (error) {
     return fail(`The connection to the project could not be opened: ${String(error)}`);
   }

@@ -17,7 +17,7 @@
  * `signInAs(undefined)` set who is signed in without being logged; an account signed in so has
  * the password `FAKE_PASSWORD`. `reauthenticate` succeeds for the signed-in account's password
  * and fails with `FAKE_WRONG_PASSWORD` otherwise; `deleteAccount` signs out and adds the user
- * id to `deletedUserIds`.
+ * id to `deletedUserIds`. `prepare` is only counted (`preparedCount`), not logged.
  *
  * `FakeDocumentStore`: documents per collection under generated ids ("Expense-1", ...),
  * `query` answers in insertion order, `update` merges fields (and fails for a missing
@@ -130,6 +130,7 @@ export type AuthOperation =
 export class FakeAuthService extends FakeService<AuthOperation> implements AuthService {
   readonly #deletedUserIds: string[] = [];
   #userId: string | undefined;
+  #prepared = 0;
   #password = FAKE_PASSWORD;
 
   /** `userId`: who is signed in at the start (nobody when not given). */
@@ -145,6 +146,15 @@ export class FakeAuthService extends FakeService<AuthOperation> implements AuthS
   /** The accounts that `deleteAccount` deleted, in order. */
   get deletedUserIds(): readonly string[] {
     return this.#deletedUserIds;
+  }
+
+  /** How often `prepare` was called. */
+  get preparedCount(): number {
+    return this.#prepared;
+  }
+
+  prepare(): void {
+    this.#prepared += 1;
   }
 
   signInAs(userId: string | undefined): void {

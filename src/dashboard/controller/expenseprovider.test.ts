@@ -175,6 +175,37 @@ describe('totals', () => {
   });
 });
 
+describe('totals held per load', () => {
+  it('answers the same sums however often asked, and those of the new list after a reload', async () => {
+    const { holder, store } = setUp();
+    const [food = ''] = store.seed(EXPENSES, expense('Food', 100), expense('Bus', 20));
+    await holder.fetchExpense();
+
+    const asked = holder.getCategoryTotal();
+    asked.set('Food', 0n);
+    asked.delete('Bus');
+    const askedAgain = [...holder.getCategoryTotal()];
+    const totalAgain = holder.getTotalExpense();
+    await store.delete(EXPENSES, food);
+    store.seed(EXPENSES, expense('Tea', 3));
+    const reloading = holder.fetchExpense();
+    const whileEmpty = [holder.getTotalExpense(), [...holder.getCategoryTotal()]];
+    await reloading;
+
+    expect(askedAgain).toEqual([
+      ['Food', 100n],
+      ['Bus', 20n],
+    ]);
+    expect(totalAgain).toBe(120);
+    expect(whileEmpty).toEqual([0, []]);
+    expect(holder.getTotalExpense()).toBe(23);
+    expect([...holder.getCategoryTotal()]).toEqual([
+      ['Bus', 20n],
+      ['Tea', 3n],
+    ]);
+  });
+});
+
 describe('fetchExpenseWithDocId', () => {
   it('loads one expense into the slot without announcing, and logs it', async () => {
     const { holder, store, announced } = setUp();

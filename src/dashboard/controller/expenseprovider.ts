@@ -35,6 +35,8 @@ export class Expenseprovider extends Observable {
   #slot: { readonly docId: string; readonly hasLoaded: boolean } | undefined;
   // Only the latest by-id load may fill the slot, so overlapping loads never mix.
   #latestLoadById = 0;
+  // The totals of the list they were counted from.
+  #counted: (Totals & { readonly entries: readonly ExpenseEntry[] }) | undefined;
 
   constructor(services: Services) {
     super();
@@ -106,9 +108,7 @@ export class Expenseprovider extends Observable {
 
   /** The sum of all amounts, always a real number (0 for no expenses). */
   getTotalExpense(): number {
-    return this.#expenses.entries
-      .filter(isCountable)
-      .reduce((total, entry) => total + entry.amount, 0);
+    return this.#totals().total;
   }
 
   /**
@@ -117,13 +117,32 @@ export class Expenseprovider extends Observable {
    * it is a real `number`.
    */
   getCategoryTotal(): Map<string, bigint | number> {
-    const totals = new Map<string, bigint | number>();
-    for (const { catergoryName, amount } of this.#expenses.entries.filter(isCountable)) {
-      const held = totals.get(catergoryName);
-      totals.set(catergoryName, held === undefined ? exact(amount) : add(held, amount));
-    }
-    return totals;
+    // A copy: the caller may change it, the held sums stay as counted.
+    return new Map(this.#totals().byCategory);
   }
+
+  // Counted once per list: each reload holds a new list, and every render of the page asks.
+  #totals(): Totals {
+    const entries = this.#expenses.entries;
+    if (this.#counted?.entries !== entries) this.#counted = { entries, ...countTotals(entries) };
+    return this.#counted;
+  }
+}
+
+type Totals = { readonly total: number; readonly byCategory: ReadonlyMap<string, bigint | number> };
+
+/** Both totals in one pass, adding in list order as a sum from 0 would. */
+function countTotals(entries: readonly ExpenseEntry[]): Totals {
+  let total = 0;
+  const byCategory = new Map<string, bigint | number>();
+  for (const entry of entries) {
+    if (!isCountable(entry)) continue;
+    const { catergoryName, amount } = entry;
+    total += amount;
+    const held = byCategory.get(catergoryName);
+    byCategory.set(catergoryName, held === undefined ? exact(amount) : add(held, amount));
+  }
+  return { total, byCategory };
 }
 
 const exact = (amount: number): bigint | number =>

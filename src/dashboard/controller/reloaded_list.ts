@@ -66,7 +66,9 @@ export class ReloadedList<Entry extends Fields> {
     if (reload !== this.#latestReload) return;
     this.#entries = result.value.map((document) => this.#source.toEntry(document));
     this.#source.announce();
-    debugLog(listText(this.#entries));
+    // Built only when the log has a reader: the text of 10,000 expenses is about 1 MB.
+    const filled = this.#entries;
+    debugLog(() => listText(filled));
   }
 
   // Logged whatever the ticket; kept for the screens only while it is the latest reload's.

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
-import { Commoncolors } from '@/common/commoncolors';
+import { memo, useRef } from 'react';
+import 'virtual:palette.css';
+import './historyscreen.css';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
@@ -20,8 +21,9 @@ import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
 import { useNavigation } from '@/navigation';
 
-// A row of two short lines; rows are measured once drawn, so long texts may wrap.
-const ESTIMATED_ROW_HEIGHT = 96;
+// A row of two short lines as drawn (4 + 40 + 40 + 4 px), so rows entering on a scroll step
+// rarely move those after them; rows are measured once drawn, so long texts may wrap.
+const ESTIMATED_ROW_HEIGHT = 88;
 const ROW_GAP = 8;
 
 /** The second page of Home: every expense of the account, with edit and delete actions. */
@@ -118,7 +120,11 @@ type RowsProps = {
   readonly onDelete: (index: number) => void;
 };
 
-/** Draws only the rows in and near the visible part of the list, so a long list stays cheap. */
+/**
+ * Draws only the rows in and near the visible part of the list, so a long list stays cheap. A
+ * scroll step renders this list again, but only the rows that enter it: the others keep their
+ * props and are memoised.
+ */
 function ExpenseRows({ list, onEdit, onDelete }: RowsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The virtualiser hands back functions that React Compiler cannot memoise; it is used as documented.
@@ -135,95 +141,92 @@ function ExpenseRows({ list, onEdit, onDelete }: RowsProps) {
   });
 
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box
+    <div ref={scrollRef} className="history-scroller">
+      <div
         role="list"
         aria-label="Expenses"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        className="history-list"
+        style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((item) => {
           const entry = list[item.index];
           if (!entry) return null;
           return (
-            <Box
+            <ExpenseRow
               key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              aria-setsize={list.length}
-              aria-posinset={item.index + 1}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                mx: 1,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <ExpenseRow
-                entry={entry}
-                onEdit={() => onEdit(item.index)}
-                onDelete={() => onDelete(item.index)}
-              />
-            </Box>
+              entry={entry}
+              index={item.index}
+              setSize={list.length}
+              start={item.start}
+              measure={virtualizer.measureElement}
+              onEdit={onEdit}
+              onDelete={onDelete}
+            />
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 type RowProps = {
   readonly entry: ExpenseEntry;
-  readonly onEdit: () => void;
-  readonly onDelete: () => void;
+  /** The row's place in the list, from 0. */
+  readonly index: number;
+  readonly setSize: number;
+  /** Where the row starts, in pixels from the top of the list. */
+  readonly start: number;
+  /** The virtualiser's measuring ref. */
+  readonly measure: (element: HTMLElement | null) => void;
+  readonly onEdit: (index: number) => void;
+  readonly onDelete: (index: number) => void;
 };
 
-const lineSx = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  gap: 1,
-} as const;
-
-const textSx = { minWidth: 0, overflowWrap: 'anywhere' } as const;
-
-function ExpenseRow({ entry, onEdit, onDelete }: RowProps) {
+// Props that stay the same from one scroll step to the next, so a drawn row is not drawn again.
+const ExpenseRow = memo(function ExpenseRow({
+  entry,
+  index,
+  setSize,
+  start,
+  measure,
+  onEdit,
+  onDelete,
+}: RowProps) {
   return (
-    <Box
-      sx={{
-        bgcolor: Commoncolors.commonWhite,
-        borderLeft: `4px solid ${Commoncolors.commonRed}`,
-        px: 1.5,
-        py: 0.5,
-      }}
+    <div
+      ref={measure}
+      data-index={index}
+      role="listitem"
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
+      className="history-item"
+      style={{ transform: `translateY(${start}px)` }}
     >
-      <Box sx={{ ...lineSx, minHeight: 40 }}>
-        <Typography sx={textSx}>Category: {textForm(entry.catergoryName)}</Typography>
-        <Typography sx={{ ...textSx, textAlign: 'end' }}>
-          Amount: {textForm(entry.amount)}
-        </Typography>
-      </Box>
-      <Box sx={lineSx}>
-        <Typography sx={textSx}>title: {textForm(entry.title)}</Typography>
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <IconButton
-            aria-label="Edit expense"
-            onClick={onEdit}
-            sx={{ color: Commoncolors.commonBlue }}
-          >
-            <EditOutlined />
-          </IconButton>
-          <IconButton
-            aria-label="Delete expense"
-            onClick={onDelete}
-            sx={{ color: Commoncolors.commonRed }}
-          >
-            <DeleteOutlined />
-          </IconButton>
-        </Box>
-      </Box>
-    </Box>
+      <div className="history-row">
+        <div className="history-line history-line-first">
+          <p className="history-text">Category: {textForm(entry.catergoryName)}</p>
+          <p className="history-text history-text-end">Amount: {textForm(entry.amount)}</p>
+        </div>
+        <div className="history-line">
+          <p className="history-text">title: {textForm(entry.title)}</p>
+          <div className="history-actions">
+            <IconButton
+              aria-label="Edit expense"
+              className="history-edit"
+              onClick={() => onEdit(index)}
+            >
+              <EditOutlined />
+            </IconButton>
+            <IconButton
+              aria-label="Delete expense"
+              className="history-delete"
+              onClick={() => onDelete(index)}
+            >
+              <DeleteOutlined />
+            </IconButton>
+          </div>
+        </div>
+      </div>
+    </div>
   );
-}
+});

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense } from 'react';
 
@@ -19,9 +18,10 @@ export function LazyHomescreen() {
   return (
     <Suspense
       fallback={
-        <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
+        // Centred by app_frame.css, which the app's frame loads.
+        <div className="app-loading">
           <CircularProgress aria-label="Loading" />
-        </Box>
+        </div>
       }
     >
       <Homescreen />

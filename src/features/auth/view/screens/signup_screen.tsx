@@ -1,5 +1,5 @@
 import { CommonButton } from '@/common/common_button';
-import { CommonTextField } from '@/common/common_text_field';
+import { AuthTextField } from '@/features/auth/view/widgets/auth_text_field';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
 import { trimText } from '@/platform/text';
@@ -15,7 +15,11 @@ export function SignupScreen() {
   const navigation = useNavigation();
   const show = useShowMessage();
   const isShown = useIsShown();
-  useAfterFirstFrame(navigation.prefetchHome);
+  // Auth is created once this screen is drawn; a press before it is ready waits for it.
+  useAfterFirstFrame(() => {
+    auth.prepare();
+    navigation.prefetchHome();
+  });
   const emailController = useTextController();
   const passwordController = useTextController();
   const confirmPasswordController = useTextController();
@@ -48,14 +52,14 @@ export function SignupScreen() {
       onSwitch={navigation.showLogin}
       onSubmit={() => void createAccount()}
     >
-      <CommonTextField hintText="Email" controller={emailController} autoComplete="email" />
-      <CommonTextField
+      <AuthTextField hintText="Email" controller={emailController} autoComplete="email" />
+      <AuthTextField
         hintText="Password"
         controller={passwordController}
         maskInput
         autoComplete="new-password"
       />
-      <CommonTextField
+      <AuthTextField
         hintText="Confirm Password"
         controller={confirmPasswordController}
         maskInput

@@ -1,12 +1,8 @@
-import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { CommonForm } from '@/common/common_form';
-import { Commoncolors } from '@/common/commoncolors';
-import { TAP_TARGET_PX } from '@/common/theme';
+import { formSending, HiddenSubmit } from '@/common/common_form';
 import { useScreenHeading } from '@/platform/screen_stack';
+import 'virtual:palette.css';
+import './auth_layout.css';
 
 type AuthLayoutProps = {
   /** The heading above the form: "Login" or "Signup". */
@@ -24,7 +20,8 @@ type AuthLayoutProps = {
 
 /**
  * What the two account screens share: no app bar, a centred column on `lightBlue` with a title,
- * the form, and a row leading to the other account screen.
+ * the form, and a row leading to the other account screen. Styled by a static style sheet, not
+ * at run time: this is the first screen of every run.
  */
 export function AuthLayout({
   title,
@@ -36,69 +33,23 @@ export function AuthLayout({
 }: AuthLayoutProps) {
   const headingRef = useScreenHeading(title);
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: Commoncolors.lightBlue,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        // Keeps clear of the phone's status and navigation bars when installed.
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        px: 3,
-      }}
-    >
-      <Stack spacing={2.5} sx={{ alignItems: 'stretch' }}>
-        <Typography
-          ref={headingRef}
-          tabIndex={-1}
-          component="h1"
-          sx={{
-            color: Commoncolors.primaryText,
-            fontSize: 30,
-            fontWeight: 700,
-            textAlign: 'center',
-            outline: 'none',
-          }}
-        >
+    <main className="auth-layout">
+      <div className="auth-column">
+        <h1 ref={headingRef} tabIndex={-1} className="auth-title">
           {title}
-        </Typography>
-        <CommonForm spacing={2.5} onSubmit={onSubmit}>
+        </h1>
+        <form className="auth-form" {...formSending(onSubmit)}>
           {children}
-        </CommonForm>
+          <HiddenSubmit />
+        </form>
         {/* Wraps on a narrow or zoomed window rather than running off its side. */}
-        <Stack
-          direction="row"
-          spacing={0.5}
-          useFlexGap
-          sx={{ justifyContent: 'center', alignItems: 'baseline', flexWrap: 'wrap' }}
-        >
-          <Typography component="span" sx={{ color: Commoncolors.primaryText }}>
-            {prompt}
-          </Typography>
-          <Link
-            component="button"
-            type="button"
-            underline="none"
-            onClick={onSwitch}
-            sx={{
-              color: Commoncolors.primaryText,
-              fontWeight: 600,
-              fontSize: '1rem',
-              // The words stay in the line; the target around them is a finger's size.
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              minHeight: TAP_TARGET_PX,
-              minWidth: TAP_TARGET_PX,
-            }}
-          >
+        <div className="auth-switch">
+          <span>{prompt}</span>
+          <button type="button" className="auth-switch-button" onClick={onSwitch}>
             {switchText}
-          </Link>
-        </Stack>
-      </Stack>
-    </Box>
+          </button>
+        </div>
+      </div>
+    </main>
   );
 }

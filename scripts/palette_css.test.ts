@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { Commoncolors } from '@/common/commoncolors';
+import { customPropertyOf, paletteCss } from './palette_css';
+
+describe('paletteCss', () => {
+  it.each([
+    ['primaryColor', '--primary-color'],
+    ['lightBlue', '--light-blue'],
+    ['commonWhite', '--common-white'],
+  ])('names %s as %s', (name, property) => {
+    expect(customPropertyOf(name)).toBe(property);
+  });
+
+  it("gives every colour of the app's palette as a custom property of :root", () => {
+    const css = paletteCss(Commoncolors);
+
+    expect(css.startsWith(':root {\n')).toBe(true);
+    for (const [name, colour] of Object.entries(Commoncolors))
+      expect(css).toContain(`  ${customPropertyOf(name)}: ${colour};\n`);
+    expect(css.match(/: /g)).toHaveLength(Object.keys(Commoncolors).length);
+  });
+});
