@@ -19,20 +19,6 @@ export const appTheme = createTheme({
   // it, and keeps a band of the page colour around it on the green bars.
   focusVisible: { outlineColor: Commoncolors.focusRing },
   components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        // Transitions and animations end at once; the ripple still shows, without moving.
-        '@media (prefers-reduced-motion: reduce)': {
-          '*, *::before, *::after': {
-            animationDuration: '0s !important',
-            animationDelay: '0s !important',
-            transitionDuration: '0s !important',
-            transitionDelay: '0s !important',
-            scrollBehavior: 'auto !important',
-          },
-        },
-      },
-    },
     // Every screen but the two account screens opens with an app bar: its green reaches under
     // the status bar of an installed app, its title and buttons stay below it.
     MuiAppBar: {
