@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { formSending, HiddenSubmit } from '@/common/common_form';
+// Without MUI's Stack, which CommonForm brings: the first screen does without runtime styling.
+import { formSending, HiddenSubmit } from '@/common/form_sending';
 import { useScreenHeading } from '@/platform/screen_stack';
 import 'virtual:palette.css';
 import './auth_layout.css';
