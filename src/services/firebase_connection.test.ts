@@ -6,6 +6,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, type Deferred } from '@tests/support/deferred';
 import { FakeDocumentStore } from '@tests/support/fakes';
 import { captureDebugLog } from '@/platform/debug_log';
 import { done, fail } from '@/platform/result';
@@ -357,20 +358,3 @@ describe('lazyStore', () => {
     );
   });
 });
-
-type Deferred<T> = {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-};
-
-/** A promise the test settles when it chooses. */
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((settle, refuse) => {
-    resolve = settle;
-    reject = refuse;
-  });
-  return { promise, resolve, reject };
-}

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '@tests/support/deferred';
 import { FakeAuthService, fakeUserIdFor } from '@tests/support/fakes';
 import { captureDebugLog } from '@/platform/debug_log';
 import { done, fail, ok } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
 import { UNREACHABLE_TEXT } from './failure_texts';
 import { lazyAuthService } from './lazy_auth_service';
-
-type Deferred<T> = {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-};
-
-/** A promise the test settles when it chooses. */
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((settle, refuse) => {
-    resolve = settle;
-    reject = refuse;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A lazy service whose loads the test settles one by one. */
 function controlledLoads() {
