@@ -59,9 +59,9 @@ export const BROWSER_LANES = 3;
 /** Where a surrounding run hands its backend to the runners it starts. */
 export const BACKEND_ENV = 'EXPENSE_TEST_BACKEND';
 
-/** The store of `kind` in `backend`, if it runs. */
-export const storeOf = (backend: TestBackend, kind: StoreKind): StoreTarget | undefined =>
-  backend.stores.find((store) => store.kind === kind);
+/** The store of `kind` in a lane (or a backend's first lane), if it runs. */
+export const storeOf = (lane: Lane, kind: StoreKind): StoreTarget | undefined =>
+  lane.stores.find((store) => store.kind === kind);
 
 /** The line a run prints when the official emulator's runs are skipped. */
 export const skippedLine = (reason: string): string =>

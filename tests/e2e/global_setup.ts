@@ -4,7 +4,7 @@ import type { PreviewServer } from 'vite';
 import { localConfig } from '../../scripts/firebase_init_json';
 import { previewBuild } from '../../scripts/preview_build';
 import { REPO_ROOT } from '../../scripts/local_backend';
-import { BROWSER_LANES, useTestBackend } from '../../scripts/test_backend';
+import { BROWSER_LANES, storeOf, useTestBackend } from '../../scripts/test_backend';
 import { LANES_ENV, type BrowserLane } from './lanes';
 
 /**
@@ -50,8 +50,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw error;
   }
   const lanes = backend.lanes.map((lane): BrowserLane => ({
-    baseURL: lane.stores.find((store) => store.kind === 'stand-in')?.appOrigin ?? '',
-    officialBaseURL: lane.stores.find((store) => store.kind === 'official')?.appOrigin,
+    baseURL: storeOf(lane, 'stand-in')?.appOrigin ?? '',
+    officialBaseURL: storeOf(lane, 'official')?.appOrigin,
     authUrl: lane.authUrl,
     authAdminUrl: lane.authAdminUrl,
   }));
