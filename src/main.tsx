@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createHolderRoot } from './app_root';
 import { MyApp } from './my_app';
 import { debugLog } from './platform/debug_log';
+import { HolderRoot } from './platform/holder_root';
 import { openConnection } from './services/firebase_connection';
 
 /** Start-up: open the project connection first; without it no screen is shown. */
@@ -12,7 +12,8 @@ async function main(): Promise<void> {
     debugLog(connection.failure.message);
     return;
   }
-  const root = createHolderRoot(connection.value);
+  // Home brings its holders with its code (useAddHolders).
+  const root = new HolderRoot();
   const element = document.getElementById('root');
   if (!element) return;
   // The root lives as long as the page: the browser ends the run, nothing to release before.

@@ -1,6 +1,13 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { HolderRoot, HolderRootProvider, slot, useRead, useWatch } from './holder_root';
+import {
+  HolderRoot,
+  HolderRootProvider,
+  slot,
+  useAddHolders,
+  useRead,
+  useWatch,
+} from './holder_root';
 import { Observable } from './observable';
 
 class Counter extends Observable {
@@ -47,6 +54,33 @@ describe('HolderRoot', () => {
 
   it('refuses a type that has no slot', () => {
     expect(() => makeRoot().root.obtain(Unplaced)).toThrow(/Unplaced has no slot/);
+  });
+
+  it('takes slots that arrive later, and keeps the first slot and its holder when they come again', () => {
+    const { root, createCounter } = makeRoot();
+    const counter = root.obtain(Counter);
+    const createUnplaced = vi.fn(() => new Unplaced());
+    const laterSlots = [slot(Unplaced, createUnplaced), slot(Counter, () => new Counter())];
+
+    function BringsHolders() {
+      useAddHolders(laterSlots);
+      return <p>count {useWatch(Unplaced).count}</p>;
+    }
+    const view = render(
+      <HolderRootProvider root={root}>
+        <BringsHolders />
+      </HolderRootProvider>,
+    );
+    view.rerender(
+      <HolderRootProvider root={root}>
+        <BringsHolders />
+      </HolderRootProvider>,
+    );
+
+    expect(screen.getByText('count 0')).toBeInTheDocument();
+    expect(createUnplaced).toHaveBeenCalledTimes(1);
+    expect(root.obtain(Counter)).toBe(counter);
+    expect(createCounter).toHaveBeenCalledTimes(1);
   });
 
   it('re-renders watching views on every announcement, also one that changes nothing, but not reading views', () => {

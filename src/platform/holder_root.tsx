@@ -18,7 +18,8 @@ export function slot<T extends Observable>(type: HolderType<T>, create: () => T)
 
 /**
  * Keeps one instance per holder type for the root's whole life. A holder is built the first
- * time someone obtains it, so a holder that no view uses never exists.
+ * time someone obtains it, so a holder that no view uses never exists. Slots can also arrive
+ * later, with the code of the views that use them (`add`).
  */
 export class HolderRoot {
   readonly #slots = new Map<HolderType<Observable>, Slot<Observable>>();
@@ -26,12 +27,22 @@ export class HolderRoot {
   readonly #created = new Map<HolderType<Observable>, Observable>();
   #isReleased = false;
 
-  constructor(slots: readonly Slot<Observable>[]) {
+  constructor(slots: readonly Slot<Observable>[] = []) {
     for (const entry of slots) {
       if (this.#slots.has(entry.type)) {
         throw new Error(`HolderRoot: ${entry.type.name} has two slots.`);
       }
       this.#slots.set(entry.type, entry);
+    }
+  }
+
+  /**
+   * Adds the slots of holders whose code arrived later. A type that has a slot keeps it, so
+   * adding the same slots again (each render of the view that brings them) changes nothing.
+   */
+  add(slots: readonly Slot<Observable>[]): void {
+    for (const entry of slots) {
+      if (!this.#slots.has(entry.type)) this.#slots.set(entry.type, entry);
     }
   }
 
@@ -71,6 +82,11 @@ export function HolderRootProvider({ root, children }: { root: HolderRoot; child
 
 function useHolderRoot(hookName: string): HolderRoot {
   return useProvided(HolderRootContext, hookName, 'HolderRootProvider');
+}
+
+/** Makes the holders of `slots` reachable from here on; for code that brings holders of its own. */
+export function useAddHolders(slots: readonly Slot<Observable>[]): void {
+  useHolderRoot('useAddHolders').add(slots);
 }
 
 /** The holder of `type`; the calling view re-renders on each of its announcements. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fail } from '@/platform/result';
 import { createFakeServices, FAKE_PASSWORD, FAKE_WRONG_PASSWORD } from '@tests/support/fakes';
 import { deleteAccountWithRecords, inBatches } from './account_deletion';
-import { UNREACHABLE_TEXT } from './failure_texts';
+import { UNREACHABLE_TEXT } from './basic_failure_texts';
 import { CATEGORIES, EXPENSES } from './records';
 
 const ANN = 'uid:ann';

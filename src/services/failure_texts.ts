@@ -1,6 +1,4 @@
-/** The sentence for a service that could not be reached at all (no answer came back). */
-export const UNREACHABLE_TEXT =
-  'The service cannot be reached. Check your connection and try again.';
+import { FALLBACK_TEXT, UNREACHABLE_TEXT } from './basic_failure_texts';
 
 /** Plain sentences for the SDK error codes the app can meet; never the raw SDK message. */
 const TEXTS: Readonly<Record<string, string>> = {
@@ -31,8 +29,6 @@ const TEXTS: Readonly<Record<string, string>> = {
     'The record could not be saved: it holds a value the service does not accept.',
   aborted: 'The service was busy. Please try again.',
 };
-
-export const FALLBACK_TEXT = 'Something went wrong. Please try again.';
 
 /**
  * Firestore Lite raises `unknown` both for a fetch that got no answer and for an HTTP 500; only

@@ -12,7 +12,7 @@ import { captureDebugLog } from '@/platform/debug_log';
 import { done, fail } from '@/platform/result';
 import { NOBODY_SIGNED_IN } from './auth_service';
 import type { DocumentStore } from './document_store';
-import { UNREACHABLE_TEXT } from './failure_texts';
+import { FALLBACK_TEXT, UNREACHABLE_TEXT } from './basic_failure_texts';
 import { lazyStore, openConnection } from './firebase_connection';
 import { INVALID_CONFIG_TEXT } from './project_config';
 import { EXPENSES } from './records';
@@ -356,5 +356,18 @@ describe('lazyStore', () => {
     expect(await store.delete(EXPENSES, 'some id')).toEqual(
       fail('You are not allowed to do this.'),
     );
+  });
+
+  it('fails a call whose loaded store throws with the general sentence, and logs the cause', async () => {
+    const fake = new FakeDocumentStore();
+    vi.spyOn(fake, 'query').mockRejectedValue(new RangeError('a broken store'));
+    const store = lazyStore(() => Promise.resolve(fake));
+    const log = captureDebugLog();
+
+    const answer = await store.query(EXPENSES, 'userId', 'me');
+    log.stop();
+
+    expect(answer).toEqual(fail(FALLBACK_TEXT));
+    expect(log.lines).toEqual(['The document store failed: RangeError: a broken store']);
   });
 });

@@ -4,7 +4,7 @@ import { fail, ok, type Result } from '@/platform/result';
 import type { DocumentStore } from './document_store';
 import type { AuthService } from './auth_service';
 import { lazyAuthService } from './lazy_auth_service';
-import { failureText, UNREACHABLE_TEXT } from './failure_texts';
+import { FALLBACK_TEXT, UNREACHABLE_TEXT } from './basic_failure_texts';
 import { parseProjectConfig, type ProjectConfig } from './project_config';
 import type { Services } from './services';
 
@@ -83,7 +83,9 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
       try {
         return await pick(loaded)(...args);
       } catch (error) {
-        return fail(failureText(error));
+        // The store turns the SDK's failures into sentences itself; this is anything else.
+        debugLog(`The document store failed: ${String(error)}`);
+        return fail(FALLBACK_TEXT);
       }
     };
   // Bound, so a store whose operations are methods keeps its `this`.

@@ -4,7 +4,7 @@ import { FakeAuthService, fakeUserIdFor } from '@tests/support/fakes';
 import { captureDebugLog } from '@/platform/debug_log';
 import { done, fail, ok } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
-import { UNREACHABLE_TEXT } from './failure_texts';
+import { UNREACHABLE_TEXT } from './basic_failure_texts';
 import { lazyAuthService } from './lazy_auth_service';
 
 /** A lazy service whose loads the test settles one by one. */

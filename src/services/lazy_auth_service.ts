@@ -1,7 +1,7 @@
 import { debugLog } from '@/platform/debug_log';
 import { fail, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
-import { UNREACHABLE_TEXT } from './failure_texts';
+import { UNREACHABLE_TEXT } from './basic_failure_texts';
 
 /**
  * Defers creating the account service until `prepare` or its first call, so the first screen is

@@ -1,11 +1,11 @@
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { createHolderRoot } from '@/app_root';
+import { homeHolderSlots } from '@/dashboard/controller/home_holders';
 import { homeScreens } from '@/dashboard/view/screens/homescreen';
 import { MyAppFrame, startScreens } from '@/my_app';
 import { ScreenDirectory } from '@/navigation';
-import type { HolderRoot } from '@/platform/holder_root';
+import { HolderRoot } from '@/platform/holder_root';
 import { ScreenStack } from '@/platform/screen_stack';
 import { FakeAuthService, FakeDocumentStore } from './fakes';
 
@@ -30,7 +30,7 @@ type Options = {
 export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTest {
   const auth = options.auth ?? new FakeAuthService();
   const store = options.store ?? new FakeDocumentStore();
-  const root = createHolderRoot({ auth, store });
+  const root = new HolderRoot(homeHolderSlots({ auth, store }));
   const user = userEvent.setup(options.userOptions);
   const result = render(
     <MyAppFrame

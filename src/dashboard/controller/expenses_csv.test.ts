@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';
-import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { toExpenseEntry, type ExpenseEntry, type Fields } from '@/services/records';
 import { CSV_COLUMNS, csvFileName, expensesCsv } from './expenses_csv';
 

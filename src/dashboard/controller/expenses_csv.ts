@@ -2,7 +2,7 @@ import type PapaParse from 'papaparse';
 import { debugLog } from '@/platform/debug_log';
 import { fail, ok, type Result } from '@/platform/result';
 import { textForm } from '@/platform/text';
-import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import type { ExpenseEntry } from '@/services/records';
 
 /** The header row of the exported file. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
 import { NOBODY_SIGNED_IN } from '@/services/auth_service';
-import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { CATEGORIES, EXPENSES } from '@/services/records';
 import {
   FakeAuthService,

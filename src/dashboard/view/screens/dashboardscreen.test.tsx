@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';
-import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { CATEGORIES, EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,

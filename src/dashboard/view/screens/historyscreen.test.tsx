@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '@/common/commoncolors';
 import { captureDebugLog } from '@/platform/debug_log';
-import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,

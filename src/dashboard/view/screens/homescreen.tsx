@@ -8,9 +8,11 @@ import BottomNavigationAction, {
 import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
 import { Commoncolors } from '@/common/commoncolors';
-import { useWatch } from '@/platform/holder_root';
+import { useAddHolders, useWatch } from '@/platform/holder_root';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
+import { useServices } from '@/services/services_context';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
+import { homeHolderSlots } from '@/dashboard/controller/home_holders';
 import { useAddScreens, type Screens } from '@/navigation';
 import { Addcategoryscreen } from './addcategoryscreen';
 import { AddexpenseScreen } from './addexpense_screen';
@@ -38,6 +40,7 @@ export const homeScreens = {
 /** Where a signed-in person works: the selected page above the bottom navigation bar. */
 export function Homescreen() {
   useAddScreens(homeScreens);
+  useAddHolders(homeHolderSlots(useServices()));
   const navbar = useWatch(BottomNavbarProvider);
   const { selectedIndex } = navbar;
   const keepBarsAbove = useKeepMessageBarsAbove();

@@ -4,7 +4,7 @@ import Papa from 'papaparse';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '@/common/commoncolors';
 import { captureDebugLog } from '@/platform/debug_log';
-import { UNREACHABLE_TEXT } from '@/services/failure_texts';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { CATEGORIES, EXPENSES } from '@/services/records';
 import {
   FAKE_PASSWORD,
