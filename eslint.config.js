@@ -127,6 +127,11 @@ export default tseslint.config(
     },
   },
   {
+    // The SDK's floor: the one page module of the benchmarks that reads through the SDK.
+    files: ['bench/sdk_floor.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [oneMuiImportStyle] }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     rules: { ...reactHooks.configs.recommended.rules, ...jsxA11y.flatConfigs.recommended.rules },

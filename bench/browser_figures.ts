@@ -20,6 +20,7 @@ import {
   type ScriptFile,
   type ScriptSum,
 } from './report';
+import type * as SdkFloor from './sdk_floor';
 import type { SeededAccount } from './seed';
 
 /** The browser tests' phone. */
@@ -267,6 +268,49 @@ async function timeRawQuery(page: Page, query: CapturedQuery, documents: number)
 /** The app's time and the raw query's, from one page. */
 export type BesideRaw = { readonly appMs: number; readonly rawMs: number };
 
+/** A tap beside the raw query and beside the same query made through the SDK alone. */
+export type TapRun = BesideRaw & { readonly sdkMs: number };
+
+/**
+ * Makes the app's query again from the page through the SDK alone (`sdk_floor.ts`, served at
+ * `floorUrl`), with the app's own ID token: the floor under the app's time to its totals.
+ */
+async function timeSdkQuery(
+  page: Page,
+  query: CapturedQuery,
+  floorUrl: string,
+  account: SeededAccount,
+): Promise<number> {
+  const { hostname, port, pathname } = new URL(query.url);
+  const projectId = /^\/v1\/projects\/([^/]+)\//.exec(pathname)?.[1];
+  const idToken = /^Bearer (.+)$/.exec(query.headers['authorization'] ?? '')?.[1];
+  if (!projectId || !idToken)
+    throw new Error(`The app's runQuery (${query.url}) names no project or token.`);
+  const floor: SdkFloor.FloorQuery = {
+    host: hostname,
+    port: Number(port),
+    projectId,
+    idToken,
+    collection: 'Expense',
+    field: 'userId',
+    value: account.userId,
+  };
+  const result = await within(
+    DATA_TIMEOUT_MS,
+    'The SDK query',
+    page.evaluate(
+      async ({ url, floor: asked }) => {
+        const module = (await import(url)) as typeof SdkFloor;
+        return module.timeSdkQuery(asked);
+      },
+      { url: floorUrl, floor },
+    ),
+  );
+  if (result.found !== account.expenses)
+    throw new Error(`The SDK query found ${result.found} documents, not ${account.expenses}.`);
+  return result.ms;
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** What a sign-in measured: the time to the totals, and the scripts fetched before the tap. */
@@ -379,34 +423,41 @@ async function scrollHistory(page: Page, account: SeededAccount): Promise<Scroll
 }
 
 export type HomeSession = {
-  readonly taps: readonly BesideRaw[];
+  readonly taps: readonly TapRun[];
   readonly scrolls: readonly ScrollRun[];
 };
 
 /**
- * One signed-in session: `runs` taps from Settings to Dashboard, each followed by the raw query,
- * then `runs` visits of History with a scroll each. `onTap` and `onScroll` hear each run.
+ * One signed-in session: `runs` taps from Settings to Dashboard, each followed by the raw query
+ * and the SDK's (from the module at `sdkFloorUrl`), then `runs` visits of History with a scroll
+ * each. `on.tap` and `on.scroll` hear each run.
  */
 export function measureHomeSession(
   browser: Browser,
-  appUrl: string,
+  urls: { readonly app: string; readonly sdkFloor: string },
   account: SeededAccount,
   runs: number,
   on: {
-    readonly tap: (run: BesideRaw, index: number) => void;
+    readonly tap: (run: TapRun, index: number) => void;
     readonly scroll: (run: ScrollRun, index: number) => void;
   },
 ): Promise<HomeSession> {
   return withPhonePage(browser, async (page) => {
-    await signIn(page, appUrl, account);
-    const taps: BesideRaw[] = [];
+    const signedIn = await signIn(page, urls.app, account);
+    // Once untimed: the module's load and the SDK's first run are no part of the floor.
+    await timeSdkQuery(page, signedIn.query, urls.sdkFloor, account);
+    const taps: TapRun[] = [];
     for (let index = 0; index < runs; index += 1) {
       await tab(page, 'Settings').click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
       const { ms, query } = await timeToText(page, account.totalText, () =>
         tab(page, 'dashboard').click(),
       );
-      const run = { appMs: ms, rawMs: await timeRawQuery(page, query, account.expenses) };
+      const run = {
+        appMs: ms,
+        rawMs: await timeRawQuery(page, query, account.expenses),
+        sdkMs: await timeSdkQuery(page, query, urls.sdkFloor, account),
+      };
       taps.push(run);
       on.tap(run, index);
     }

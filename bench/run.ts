@@ -19,6 +19,7 @@ import {
   measureStartUp,
   type BesideRaw,
   type HomeSession,
+  type TapRun,
   type SignInRun,
   type StartUp,
 } from './browser_figures';
@@ -60,6 +61,7 @@ const FIGURES = {
   scripts: 'JavaScript (gzip) fetched before "Login" is interactive',
   startUp: `navigation start → "Login" interactive, ${CPU_SLOWDOWN}× CPU`,
   tap: `tap Dashboard → totals drawn, ${count(HOME_SIZE)} expenses`,
+  sdkFloor: `the app's query through the SDK alone (getDocs + data()), ${count(HOME_SIZE)} expenses`,
   frames: `History, ${count(HOME_SIZE)} expenses, 3 s of wheel scrolling`,
   rows: 'History, rows in the DOM',
   ownerQuery: "stand-in's owner query, 100 docs beside 100,000 vs alone",
@@ -70,6 +72,7 @@ const GOAL_TEXT = {
   scripts: `≤ ${kB(GOALS.scriptBytes)}, no Firestore code before sign-in`,
   startUp: `ratio ≤ ${GOALS.startUpRatio}×`,
   tap: `ratio ≤ ${GOALS.tapRatio}×`,
+  sdkFloor: 'none: the floor under the tap figure, ms and ratio to the raw runQuery',
   frames: `no frame over ${LONG_FRAME_MS} ms`,
   rows: `stays ≤ ${GOALS.rows}`,
   ownerQuery: `ratio ≤ ${GOALS.ownerQueryRatio}×`,
@@ -150,22 +153,31 @@ async function measureSignIns(
 const framesText = (stats: FrameStats): string =>
   `${stats.frames} frames, ${stats.longFrames} over ${LONG_FRAME_MS} ms, worst ${ms(stats.worstMs)}`;
 
+const tapLine = (label: string, run: TapRun): string =>
+  `${besideRawLine(label, run)}; the SDK alone ${ms(run.sdkMs)} (${times(run.sdkMs / run.rawMs)})`;
+
 const measureHome = (
   browser: Browser,
   servers: BenchServers,
   account: SeededAccount,
   runs: number,
 ): Promise<HomeSession> =>
-  measureHomeSession(browser, servers.appUrl, account, runs, {
-    tap: (run, index) => progress(besideRawLine(`${FIGURES.tap} ${index + 1}/${runs}`, run)),
-    scroll: (run, index) =>
-      progress(
-        `History ${index + 1}/${runs}: first row ${ms(run.firstRowMs)} after the tap; ` +
-          `at rest ${framesText(run.idle)}; ` +
-          `scrolling ${framesText(run.frames)}, ${run.wheelSteps} wheel steps, ${run.scrolledPx} px; ` +
-          `at most ${run.mostRows} rows in the DOM, ${run.rowsAtEnd} at the end`,
-      ),
-  });
+  measureHomeSession(
+    browser,
+    { app: servers.appUrl, sdkFloor: servers.sdkFloorUrl },
+    account,
+    runs,
+    {
+      tap: (run, index) => progress(tapLine(`${FIGURES.tap} ${index + 1}/${runs}`, run)),
+      scroll: (run, index) =>
+        progress(
+          `History ${index + 1}/${runs}: first row ${ms(run.firstRowMs)} after the tap; ` +
+            `at rest ${framesText(run.idle)}; ` +
+            `scrolling ${framesText(run.frames)}, ${run.wheelSteps} wheel steps, ${run.scrolledPx} px; ` +
+            `at most ${run.mostRows} rows in the DOM, ${run.rowsAtEnd} at the end`,
+        ),
+    },
+  );
 
 // The table's rows, from what was measured.
 
@@ -337,11 +349,15 @@ async function main(): Promise<number> {
     await browser?.close();
     await servers.stop();
   }
-  const taps: Outcome<readonly BesideRaw[]> = home.ok ? { ok: true, value: home.value.taps } : home;
+  const taps: Outcome<readonly TapRun[]> = home.ok ? { ok: true, value: home.value.taps } : home;
+  const sdkFloor: Outcome<readonly BesideRaw[]> = home.ok
+    ? { ok: true, value: home.value.taps.map((run) => ({ appMs: run.sdkMs, rawMs: run.rawMs })) }
+    : home;
   const rows = [
     scriptsRow(startUps, signIns),
     startUpRow(startUps),
     besideRawRow(FIGURES.tap, GOAL_TEXT.tap, taps, GOALS.tapRatio),
+    besideRawRow(FIGURES.sdkFloor, GOAL_TEXT.sdkFloor, sdkFloor),
     ...historyRows(home),
     ownerQueryRow(ownerQuery),
     ...SIGN_IN_SIZES.map((size, index) =>

@@ -3,7 +3,7 @@
  * baseline page, each built with the app's own Vite config into a folder of its own and served
  * by Vite's preview exactly alike, and a local backend of the Auth emulator and the stand-in.
  */
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { build, type PreviewServer } from 'vite';
 import { localConfig } from '../scripts/firebase_init_json';
 import { backendOrigins } from '../scripts/hosting_headers';
@@ -16,8 +16,13 @@ const APP_OUT_DIR = join(REPO_ROOT, 'bench/dist-app');
 const BASELINE_OUT_DIR = join(REPO_ROOT, 'bench/dist-baseline');
 const BASELINE_ROOT = join(REPO_ROOT, 'bench/baseline');
 const VITE_CONFIG = join(REPO_ROOT, 'vite.config.ts');
+/** Where the app's origin serves the SDK's floor module (`sdk_floor.ts`). */
+const SDK_FLOOR_PATH = '/bench/sdk_floor.js';
 
-/** Builds the app and the baseline page for production. */
+/**
+ * Builds the app and the baseline page for production, and the SDK's floor module into the
+ * app's folder (served from the app's origin, which its content policy and the backend allow).
+ */
 export async function buildPages(): Promise<void> {
   for (const [root, outDir] of [
     [REPO_ROOT, APP_OUT_DIR],
@@ -30,6 +35,21 @@ export async function buildPages(): Promise<void> {
       build: { outDir, emptyOutDir: true },
     });
   }
+  await build({
+    configFile: false,
+    root: REPO_ROOT,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir: join(APP_OUT_DIR, dirname(SDK_FLOOR_PATH)),
+      emptyOutDir: false,
+      lib: {
+        entry: join(REPO_ROOT, 'bench/sdk_floor.ts'),
+        formats: ['es'],
+        fileName: () => basename(SDK_FLOOR_PATH),
+      },
+    },
+  });
 }
 
 export type BenchServers = {
@@ -38,6 +58,8 @@ export type BenchServers = {
   readonly storeUrl: string;
   readonly appUrl: string;
   readonly baselineUrl: string;
+  /** The SDK's floor module, on the app's origin. */
+  readonly sdkFloorUrl: string;
   readonly stop: () => Promise<void>;
 };
 
@@ -74,6 +96,7 @@ export async function startServers(): Promise<BenchServers> {
       storeUrl: store.url,
       appUrl: `${store.appOrigin}/`,
       baselineUrl: `http://${backend.host}:${baselinePort}/`,
+      sdkFloorUrl: `${store.appOrigin}${SDK_FLOOR_PATH}`,
       stop,
     };
   } catch (error) {
