@@ -21,9 +21,11 @@ import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
 import { useNavigation } from '@/navigation';
 
-// A row of two short lines as drawn (4 + 40 + 40 + 4 px), so rows entering on a scroll step
-// rarely move those after them; rows are measured once drawn, so long texts may wrap.
-const ESTIMATED_ROW_HEIGHT = 88;
+// A row of two short lines as drawn: 4 px padding, the first line's 40, the 48 px icon buttons'
+// line, 4 px. Rows are measured once drawn, so long texts may wrap, but a row that differs from
+// this makes the virtualiser place every row after it again: a wrong guess costs each scroll
+// step time in proportion to the whole list.
+const ESTIMATED_ROW_HEIGHT = 96;
 const ROW_GAP = 8;
 
 /** The second page of Home: every expense of the account, with edit and delete actions. */
