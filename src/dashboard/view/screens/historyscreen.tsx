@@ -1,10 +1,7 @@
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import EditOutlined from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import 'virtual:palette.css';
 import './historyscreen.css';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
@@ -129,13 +126,15 @@ type RowsProps = {
  */
 function ExpenseRows({ list, onEdit, onDelete }: RowsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The same function for the same list: a new one makes the virtualiser place every row anew.
+  const getItemKey = useCallback((index: number) => list[index]?.docId ?? index, [list]);
   // The virtualiser hands back functions that React Compiler cannot memoise; it is used as documented.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => list[index]?.docId ?? index,
+    getItemKey,
     gap: ROW_GAP,
     paddingStart: ROW_GAP,
     paddingEnd: ROW_GAP,
@@ -212,23 +211,54 @@ const ExpenseRow = memo(function ExpenseRow({
         <div className="history-line">
           <p className="history-text">title: {textForm(entry.title)}</p>
           <div className="history-actions">
-            <IconButton
-              aria-label="Edit expense"
+            <RowAction
+              label="Edit expense"
               className="history-edit"
+              iconPath={EDIT_ICON}
               onClick={() => onEdit(index)}
-            >
-              <EditOutlined />
-            </IconButton>
-            <IconButton
-              aria-label="Delete expense"
+            />
+            <RowAction
+              label="Delete expense"
               className="history-delete"
+              iconPath={DELETE_ICON}
               onClick={() => onDelete(index)}
-            >
-              <DeleteOutlined />
-            </IconButton>
+            />
           </div>
         </div>
       </div>
     </div>
   );
 });
+
+// Material Icons' EditOutlined and DeleteOutlined, as @mui/icons-material draws them.
+const EDIT_ICON =
+  'm14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z';
+const DELETE_ICON =
+  'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
+
+type RowActionProps = {
+  readonly label: string;
+  readonly className: string;
+  readonly iconPath: string;
+  readonly onClick: () => void;
+};
+
+/**
+ * A row's icon button, drawn as MUI's IconButton is but from historyscreen.css: each scroll step
+ * mounts the rows coming into view, and the IconButton's ripple and run-time styles were most of
+ * that work.
+ */
+function RowAction({ label, className, iconPath, onClick }: RowActionProps) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      className={`history-action ${className}`}
+      onClick={onClick}
+    >
+      <svg className="history-action-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={iconPath} />
+      </svg>
+    </button>
+  );
+}
