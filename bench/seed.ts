@@ -3,10 +3,10 @@
  * written straight into the stand-in through Firestore's REST `documents:commit`, 500 a commit
  * (Firestore's limit), as the History browser test does.
  */
+import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';
 import { LOCAL_PROJECT_ID } from '../scripts/firebase_init_json';
 
 const DOCUMENTS = `projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
-const WRITES_PER_COMMIT = 500;
 const CATEGORIES = 7;
 /** A commit of 500 small documents takes milliseconds; this only stops a hung store. */
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -62,9 +62,9 @@ export async function seedAccount(options: {
   if (typeof userId !== 'string' || typeof idToken !== 'string')
     throw new Error(`The Auth emulator answered the sign-up with ${JSON.stringify(signedUp)}.`);
   const commitUrl = `${options.storeUrl}/v1/${DOCUMENTS}:commit`;
-  for (let start = 0; start < expenses; start += WRITES_PER_COMMIT) {
+  for (let start = 0; start < expenses; start += MAX_WRITES_PER_COMMIT) {
     const writes = Array.from(
-      { length: Math.min(WRITES_PER_COMMIT, expenses - start) },
+      { length: Math.min(MAX_WRITES_PER_COMMIT, expenses - start) },
       (_, offset) => {
         const index = start + offset;
         return {

@@ -11,13 +11,13 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { MAX_WRITES_PER_COMMIT } from './protocol';
 import { openStore, type Store } from './store';
 
 const PROJECT = 'demo-expense-tracker';
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 const RUNS = 50;
 const WARM_UP_RUNS = 5;
-const WRITES_PER_COMMIT = 500;
 const OWN_COUNT = 100;
 const OTHER_COUNT = 100_000;
 
@@ -69,19 +69,22 @@ const idMaker = () => {
 };
 
 const addExpenses = (store: Store, uid: string, count: number, nextId: () => string) => {
-  for (let done = 0; done < count; done += WRITES_PER_COMMIT) {
-    const writes = Array.from({ length: Math.min(WRITES_PER_COMMIT, count - done) }, (_, i) => ({
-      update: {
-        name: `${DOCS}/Expense/${nextId()}`,
-        fields: {
-          catergoryName: { stringValue: `category ${i % 7}` },
-          userId: { stringValue: uid },
-          amount: { integerValue: String(done + i) },
-          title: { stringValue: `expense ${done + i}` },
+  for (let done = 0; done < count; done += MAX_WRITES_PER_COMMIT) {
+    const writes = Array.from(
+      { length: Math.min(MAX_WRITES_PER_COMMIT, count - done) },
+      (_, i) => ({
+        update: {
+          name: `${DOCS}/Expense/${nextId()}`,
+          fields: {
+            catergoryName: { stringValue: `category ${i % 7}` },
+            userId: { stringValue: uid },
+            amount: { integerValue: String(done + i) },
+            title: { stringValue: `expense ${done + i}` },
+          },
         },
-      },
-      currentDocument: { exists: false },
-    }));
+        currentDocument: { exists: false },
+      }),
+    );
     rpc(store, 'commit', { writes }, uid);
   }
 };

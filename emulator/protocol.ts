@@ -107,7 +107,7 @@ const ROUTE =
   /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:(commit|runQuery|batchGet)$/;
 
 // Cloud Firestore's limits; the one on a document's size is in values.ts, beside its count.
-const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_ID_BYTES = 1500;
 /**
  * Protobuf's JSON parsers refuse messages nested deeper than this (their default recursion
