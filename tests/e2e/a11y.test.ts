@@ -106,7 +106,7 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await tab(page, 'History').click();
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await at('History');
-  await button(page, 'Edit expense').click();
+  await button(page, 'Edit expense Lunch').click();
   await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('Lunch');
   await at('Edit expense');
   return visited;
@@ -370,7 +370,7 @@ test.describe('message bars', () => {
 
     // On History, whose only bottom bar is the navigation.
     await tab(page, 'History').click();
-    await button(page, 'Delete expense').click();
+    await button(page, 'Delete expense Lunch').click();
     await expectBar(page, 'Expense history deleted sucessfullly');
     const deleted = await boxOf(bar);
     expect(overlaps(deleted, await boxOf(page.getByRole('tablist')))).toBe(false);

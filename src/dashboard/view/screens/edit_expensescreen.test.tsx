@@ -42,7 +42,7 @@ const rowAt = (index: number) =>
 async function openFromHistory(services: ReturnType<typeof setUp>, index = 0) {
   const app = renderApp(<Historyscreen />, { ...services, userOptions });
   await screen.findByRole('list', { name: 'Expenses' });
-  await app.user.click(within(rowAt(index)).getByRole('button', { name: 'Edit expense' }));
+  await app.user.click(within(rowAt(index)).getByRole('button', { name: /^Edit expense/ }));
   await screen.findByRole('textbox', { name: 'title' });
   return app;
 }
@@ -136,7 +136,7 @@ describe('EditExpenseScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     services.store.failNext('get', 'The network is down.');
     const load = services.store.hold('get');
-    await user.click(within(rowAt(1)).getByRole('button', { name: 'Edit expense' }));
+    await user.click(within(rowAt(1)).getByRole('button', { name: /^Edit expense/ }));
     await act(() => load.release());
 
     expect(screen.getByRole('progressbar')).toBeInTheDocument();

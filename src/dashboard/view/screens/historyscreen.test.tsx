@@ -83,6 +83,29 @@ describe('Historyscreen', () => {
     for (const text of texts) expect(within(row!).getByText(text)).toBeInTheDocument();
   });
 
+  it("names each row's buttons by its expense, so a screen reader tells the rows apart", async () => {
+    renderApp(
+      <Historyscreen />,
+      setUp(
+        { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+        { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+        { catergoryName: 'Food', amount: 5 },
+      ),
+    );
+    await screen.findByRole('list', { name: 'Expenses' });
+
+    const names = rows().map((row) =>
+      within(row)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    );
+    expect(names).toEqual([
+      ['Edit expense Lunch', 'Delete expense Lunch'],
+      ['Edit expense Ticket', 'Delete expense Ticket'],
+      ['Edit expense null', 'Delete expense null'],
+    ]);
+  });
+
   it('deletes a row at once, reloads, and then confirms in a green floating bar', async () => {
     const { store, ids, ...services } = setUp(
       { catergoryName: 'Food', amount: 150, title: 'Lunch' },
@@ -92,7 +115,7 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
 
     const reload = store.hold('query');
-    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
     await reload.reached;
     // The reload has emptied the list and not yet answered; nothing is confirmed before it ends.
     expect(screen.getByText('No expense history')).toBeInTheDocument();
@@ -113,7 +136,7 @@ describe('Historyscreen', () => {
     );
     const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
     await screen.findByRole('list', { name: 'Expenses' });
-    const pressed = within(rows()[0]!).getByRole('button', { name: 'Delete expense' });
+    const pressed = within(rows()[0]!).getByRole('button', { name: /^Delete expense/ });
 
     await user.click(pressed);
 
@@ -130,7 +153,7 @@ describe('Historyscreen', () => {
     store.failNext('delete', UNREACHABLE_TEXT);
 
     const refused = store.hold('delete');
-    await user.click(screen.getByRole('button', { name: 'Delete expense' }));
+    await user.click(screen.getByRole('button', { name: /^Delete expense/ }));
     await act(() => refused.release());
     log.stop();
 
@@ -164,7 +187,7 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
     store.failNext('query', UNREACHABLE_TEXT);
 
-    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
 
     await expectBarsInOrder([
       [UNREACHABLE_TEXT, 'floatingGreen'],
@@ -183,8 +206,8 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
     const deletes = [store.hold('delete'), store.hold('delete')] as const;
     const reloads = [store.hold('query'), store.hold('query')] as const;
-    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
-    await user.click(within(rows()[1]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
+    await user.click(within(rows()[1]!).getByRole('button', { name: /^Delete expense/ }));
 
     await act(() => deletes[0].release());
     await reloads[0].reached;
@@ -213,7 +236,7 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
 
     const held = store.hold(operation);
-    await user.click(screen.getByRole('button', { name: 'Delete expense' }));
+    await user.click(screen.getByRole('button', { name: /^Delete expense/ }));
     await held.reached;
     await user.click(screen.getByRole('tab', { name: 'dashboard' }));
     await screen.findByRole('heading', { name: 'Dashboard' });
@@ -239,7 +262,7 @@ describe('Historyscreen', () => {
       const app = renderApp(<Homescreen />, { ...services, store, userOptions });
       await app.user.click(screen.getByRole('tab', { name: 'History' }));
       await screen.findByRole('list', { name: 'Expenses' });
-      await app.user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+      await app.user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
       expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
       return { ...app, store, id: ids[0] };
     }

@@ -211,14 +211,15 @@ const ExpenseRow = memo(function ExpenseRow({
         <div className="history-line">
           <p className="history-text">title: {textForm(entry.title)}</p>
           <div className="history-actions">
+            {/* Named by the expense, so a screen reader tells the rows' buttons apart. */}
             <RowAction
-              label="Edit expense"
+              label={`Edit expense ${textForm(entry.title)}`}
               className="history-edit"
               iconPath={EDIT_ICON}
               onClick={() => onEdit(index)}
             />
             <RowAction
-              label="Delete expense"
+              label={`Delete expense ${textForm(entry.title)}`}
               className="history-delete"
               iconPath={DELETE_ICON}
               onClick={() => onDelete(index)}
