@@ -7,7 +7,7 @@ import { TAP_TARGET_PX } from '@/common/theme';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useRead, useWatch } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { isBlank, parseWholeNumber } from '@/platform/text';
 import { useTextController } from '@/platform/text_controller';
@@ -38,7 +38,7 @@ export function AddexpenseScreen() {
   useAfterFirstFrame(() => {
     void (async () => {
       await dropdown.fetchCategroy();
-      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, 'floating'));
+      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, FAILURE_LOOK));
     })();
   });
 

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useRead, useWatch } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { realText, textForm } from '@/platform/text';
@@ -31,7 +31,7 @@ export function Dashboardscreen() {
   useAfterFirstFrame(() => {
     void (async () => {
       await expenses.fetchExpense();
-      if (isShown()) showLoadFailure(expenses.reloadFailure, (text) => show(text, 'floating'));
+      if (isShown()) showLoadFailure(expenses.reloadFailure, (text) => show(text, FAILURE_LOOK));
     })();
   });
 

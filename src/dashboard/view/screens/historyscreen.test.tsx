@@ -145,7 +145,7 @@ describe('Historyscreen', () => {
     expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
   });
 
-  it('keeps the row and shows why in a green bar when the store refuses the delete, logging it too', async () => {
+  it('keeps the row and shows why in the failure look when the store refuses the delete, logging it too', async () => {
     const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
     const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
     await screen.findByRole('list', { name: 'Expenses' });
@@ -157,21 +157,21 @@ describe('Historyscreen', () => {
     await act(() => refused.release());
     log.stop();
 
-    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
     expect(log.lines).toEqual([UNREACHABLE_TEXT]);
     expect(store.callsOf('query')).toHaveLength(1);
     expect(rows()).toHaveLength(1);
     expect(store.documents(EXPENSES)).toHaveLength(1);
   });
 
-  it('says why, once, in a green bar when its reload on arrival fails, and logs it', async () => {
+  it('says why, once, in the failure look when its reload on arrival fails, and logs it', async () => {
     const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
     store.failNext('query', UNREACHABLE_TEXT);
     const log = captureDebugLog();
 
     renderApp(<Historyscreen />, { ...services, store, userOptions });
 
-    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
     log.stop();
     // The list the failed reload left is empty, as the behaviour fixes; the bar says why.
     expect(screen.getByText('No expense history')).toBeInTheDocument();
@@ -190,7 +190,7 @@ describe('Historyscreen', () => {
     await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
 
     await expectBarsInOrder([
-      [UNREACHABLE_TEXT, 'floatingGreen'],
+      [UNREACHABLE_TEXT, 'floating'],
       [DELETED, 'floatingGreen'],
     ]);
     expect(store.documents(EXPENSES)).toHaveLength(1);
@@ -219,7 +219,7 @@ describe('Historyscreen', () => {
     await act(() => reloads[0].release());
 
     await expectBarsInOrder([
-      [UNREACHABLE_TEXT, 'floatingGreen'],
+      [UNREACHABLE_TEXT, 'floating'],
       [DELETED, 'floatingGreen'],
       [DELETED, 'floatingGreen'],
     ]);
@@ -267,6 +267,47 @@ describe('Historyscreen', () => {
       return { ...app, store, id: ids[0] };
     }
 
+    it('is offered at once in the app bar, as a word, while the confirmation waits its turn', async () => {
+      const { store, ...services } = setUp(
+        { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+        { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+      );
+      const { user } = renderApp(<Homescreen />, { ...services, store, userOptions });
+      await user.click(screen.getByRole('tab', { name: 'History' }));
+      await screen.findByRole('list', { name: 'Expenses' });
+      await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
+      // The second delete's reload is held: its confirmation is not even queued yet.
+      const reload = store.hold('query');
+      await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
+      await reload.reached;
+
+      const undo = within(screen.getByRole('banner')).getByRole('button', { name: 'Undo' });
+      expect(undo).toHaveTextContent('Undo');
+      // The first confirmation is still up, and the second waits for it and its reload.
+      expect(screen.getByRole('alert')).toHaveTextContent(DELETED);
+      await user.click(undo);
+      await act(() => reload.release());
+
+      expect(store.callsOf('set')).toEqual([
+        [
+          EXPENSES,
+          expect.any(String),
+          expense({ catergoryName: 'Bus', amount: 20, title: 'Ticket' }),
+        ],
+      ]);
+      // In the order asked for: the write-back's reload ended before the held one.
+      await expectBarsInOrder([
+        [DELETED, 'floatingGreen'],
+        [RESTORED, 'floatingGreen'],
+        [DELETED, 'floatingGreen'],
+      ]);
+      expect(rows().map((row) => row.textContent)).toEqual([
+        'Category: BusAmount: 20title: Ticket',
+      ]);
+      expect(undoButton()).not.toBeInTheDocument();
+    });
+
     it.each([
       ['an expense', { catergoryName: 'Food', amount: 150, title: 'Lunch' }],
       ['an expense stored without a title', { catergoryName: 'Food', amount: 150 }],
@@ -279,17 +320,22 @@ describe('Historyscreen', () => {
 
         await user.click(undoButton()!);
 
-        await expectBarsInOrder([[RESTORED, 'floatingGreen']]);
+        await expectBarsInOrder([
+          [DELETED, 'floatingGreen'],
+          [RESTORED, 'floatingGreen'],
+        ]);
         expect(store.callsOf('set')).toEqual([[EXPENSES, id, expense(fields)]]);
         expect(store.documents(EXPENSES)).toEqual(
           expect.arrayContaining([{ id, fields: expense(fields) }]),
         );
         expect(store.callsOf('query')).toHaveLength(queries + 1);
         expect(rows()).toHaveLength(2);
+        expect(undoButton()).not.toBeInTheDocument();
+        expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
       },
     );
 
-    it('shows why in a green bar when the write-back fails, and restores nothing', async () => {
+    it('shows why in the failure look when the write-back fails, and restores nothing', async () => {
       const { user, store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
       store.failNext('set', UNREACHABLE_TEXT);
       const log = captureDebugLog();
@@ -297,33 +343,39 @@ describe('Historyscreen', () => {
       await user.click(undoButton()!);
       log.stop();
 
-      await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+      await expectBarsInOrder([
+        [DELETED, 'floatingGreen'],
+        [UNREACHABLE_TEXT, 'floating'],
+      ]);
       expect(log.lines).toEqual([UNREACHABLE_TEXT]);
       expect(store.documents(EXPENSES)).toHaveLength(1);
       expect(rows()).toHaveLength(1);
     });
 
-    it('is gone with the bar once its 4 s are over', async () => {
-      const { store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
+    it('stays offered after the confirmation has gone, until another page is shown', async () => {
+      const { user, store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
 
       await expectBarsInOrder([[DELETED, 'floatingGreen']]);
+      expect(undoButton()).toBeInTheDocument();
+      await user.click(screen.getByRole('tab', { name: 'dashboard' }));
+      expect(await screen.findByText('Total: 20.0')).toBeInTheDocument();
+      await user.click(screen.getByRole('tab', { name: 'History' }));
+      await screen.findByRole('list', { name: 'Expenses' });
 
       expect(undoButton()).not.toBeInTheDocument();
       expect(store.callsOf('set')).toEqual([]);
     });
 
-    it('still writes back when pressed after another page is shown, which then shows it', async () => {
-      const { user, store, id } = await deleteFirst({ catergoryName: 'Food', amount: 150 });
-      await user.click(screen.getByRole('tab', { name: 'dashboard' }));
-      expect(await screen.findByText('Total: 20.0')).toBeInTheDocument();
+    it('is not offered when the store refuses the delete', async () => {
+      const { store, ...services } = setUp({ catergoryName: 'Food', amount: 1, title: 'x' });
+      const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+      await screen.findByRole('list', { name: 'Expenses' });
+      store.failNext('delete', UNREACHABLE_TEXT);
 
-      await user.click(undoButton()!);
+      await user.click(screen.getByRole('button', { name: /^Delete expense/ }));
 
-      await expectBarsInOrder([[RESTORED, 'floatingGreen']]);
-      expect(store.callsOf('set')).toEqual([
-        [EXPENSES, id, expense({ catergoryName: 'Food', amount: 150 })],
-      ]);
-      expect(screen.getByText('Total: 170.0')).toBeInTheDocument();
+      await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
+      expect(undoButton()).not.toBeInTheDocument();
     });
   });
 });

@@ -1,13 +1,16 @@
+import UndoIcon from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import 'virtual:palette.css';
 import './historyscreen.css';
+import { TAP_TARGET_PX } from '@/common/theme';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { useRefocusIfLost } from '@/platform/screen_stack';
 import { textForm } from '@/platform/text';
@@ -34,10 +37,14 @@ export function Historyscreen() {
   const isShown = useIsShown();
   const refocusIfLost = useRefocusIfLost();
 
-  // Every message of this page is green; a failed reload says why, so an outage never passes
-  // for an account without expenses.
+  // A failed reload says why, so an outage never passes for an account without expenses; in
+  // the failure look, as only the delete's confirmation is green.
   const showFailureOf = (failure: LoadFailure | undefined) =>
-    showLoadFailure(failure, (text) => show(text, 'floatingGreen'));
+    showLoadFailure(failure, (text) => show(text, FAILURE_LOOK));
+
+  // The latest delete, offered for undoing from the app bar while this page is shown: at once,
+  // beside the message bar queue, whose confirmation keeps its place and its 4 s.
+  const [undoable, setUndoable] = useState<ExpenseEntry>();
 
   useAfterFirstFrame(() => {
     void (async () => {
@@ -60,33 +67,34 @@ export function Historyscreen() {
     const deleted = await store.delete(EXPENSES, entry.docId);
     if (!deleted.ok) {
       debugLog(deleted.failure.message);
-      if (isShown()) show(deleted.failure.message, 'floatingGreen');
+      if (isShown()) show(deleted.failure.message, FAILURE_LOOK);
       return;
     }
     if (!isShown()) return;
+    // The deleted fields live only in this offer, which the next delete replaces.
+    setUndoable(entry);
     await expenses.fetchExpense();
     if (!isShown()) return;
     // The pressed icon went with its row: the keyboard goes on from the page's heading.
     refocusIfLost();
     // The delete did happen, so it is confirmed also after a failed reload, which says so first.
     showFailureOf(expenses.reloadFailure);
-    // The deleted fields live only in this action, which goes with the bar.
-    show('Expense history deleted sucessfullly', 'floatingGreen', {
-      label: 'Undo',
-      onAction: () => void restore(entry),
-    });
+    show('Expense history deleted sucessfullly', 'floatingGreen');
   };
 
-  // The bar belongs to the window, so an undo pressed after leaving this page still writes the
-  // expense back and says so: it asks no "still shown?".
+  // Once started, the write-back finishes and says how it went also when the page is left:
+  // its messages belong to the window.
   const restore = async (entry: ExpenseEntry) => {
+    setUndoable(undefined);
     const restored = await store.set(EXPENSES, entry.docId, storedFieldsOf(entry));
     if (!restored.ok) {
       debugLog(restored.failure.message);
-      show(restored.failure.message, 'floatingGreen');
+      show(restored.failure.message, FAILURE_LOOK);
       return;
     }
     await expenses.fetchExpense();
+    // The pressed Undo is gone: the keyboard goes on from the page's heading.
+    if (isShown()) refocusIfLost();
     showFailureOf(expenses.reloadFailure);
     show('Expense restored', 'floatingGreen');
   };
@@ -95,7 +103,22 @@ export function Historyscreen() {
   return (
     // Fills Home's page area, so the list scrolls between the app bar and the bottom navigation.
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <ScreenAppBar title="Expense History" isCentred />
+      <ScreenAppBar
+        title="Expense History"
+        isCentred
+        end={
+          undoable && (
+            <Button
+              color="inherit"
+              startIcon={<UndoIcon />}
+              onClick={() => void restore(undoable)}
+              sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
+            >
+              Undo
+            </Button>
+          )
+        }
+      />
       {list.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <Typography>No expense history</Typography>
