@@ -53,6 +53,19 @@ export class Expenseprovider extends Observable {
     return this.#expenses.entries;
   }
 
+  /** A reload is under way (see `ReloadedList.isLoading`); `subscribeLoading` tells of changes. */
+  get isLoading(): boolean {
+    return this.#expenses.isLoading;
+  }
+
+  readonly subscribeLoading = (listener: () => void): (() => void) =>
+    this.#expenses.subscribeLoading(listener);
+
+  /** The latest reload has filled the list, an empty one included. */
+  get hasLoaded(): boolean {
+    return this.#expenses.hasLoaded;
+  }
+
   /** Why the latest reload failed (see `ReloadedList.failure`). */
   get reloadFailure(): LoadFailure | undefined {
     return this.#expenses.failure;

@@ -11,6 +11,7 @@ import { realText, textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure } from '@/dashboard/controller/load_failure';
+import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
 
 /** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */
@@ -71,8 +72,9 @@ function CategoryTotals() {
   const expenses = useWatch(Expenseprovider);
   if (expenses.expenseList.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2 }}>
         <Typography>No Expense</Typography>
+        <ListLoading source={expenses} label="Loading expenses" />
       </Box>
     );
   }

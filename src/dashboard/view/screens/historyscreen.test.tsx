@@ -48,6 +48,19 @@ describe('Historyscreen', () => {
     expect(await screen.findByText('No expense history')).toBeInTheDocument();
   });
 
+  it('shows a named progress indicator beside "No expense history" while its reload runs', async () => {
+    const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
+    const held = store.hold('query');
+    renderApp(<Historyscreen />, { ...services, store });
+
+    const progress = await screen.findByRole('progressbar', { name: 'Loading expenses' });
+    expect(screen.getByText('No expense history')).toBeInTheDocument();
+    await act(() => held.release());
+
+    expect(progress).not.toBeInTheDocument();
+    expect(rows()).toHaveLength(1);
+  });
+
   it('lists every expense in the order the store returns them, after reloading on its first frame', async () => {
     const { store, ...services } = setUp(
       { catergoryName: 'Food', amount: 150, title: 'Lunch' },

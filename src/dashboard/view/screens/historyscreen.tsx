@@ -19,6 +19,7 @@ import { EXPENSES, storedFieldsOf, type ExpenseEntry } from '@/services/records'
 import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
+import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
 
 // A row of two short lines as drawn: 4 px padding, the first line's 40, the 48 px icon buttons'
@@ -120,8 +121,11 @@ export function Historyscreen() {
         }
       />
       {list.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Box
+          sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2 }}
+        >
           <Typography>No expense history</Typography>
+          <ListLoading source={expenses} label="Loading expenses" />
         </Box>
       ) : (
         <ExpenseRows
