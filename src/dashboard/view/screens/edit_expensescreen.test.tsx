@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '@/common/commoncolors';
 import { captureDebugLog } from '@/platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,
@@ -10,6 +11,7 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '@tests/support/fakes';
+import { expectBarsInOrder } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
@@ -128,6 +130,21 @@ describe('EditExpenseScreen', () => {
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
     expect(log.lines.some((line) => why.test(line))).toBe(true);
   });
+
+  it.each([
+    ['the store cannot be reached', UNREACHABLE_TEXT, [[UNREACHABLE_TEXT, 'floating']] as const],
+    ['no record has the id', undefined, []],
+  ])(
+    "shows the store's failure in a floating bar when %s, and nothing for a missing record",
+    async (_, failure, bars) => {
+      const services = setUp(LUNCH);
+      if (failure !== undefined) services.store.failNext('get', failure);
+      await openEdit(failure === undefined ? 'Expense-404' : services.ids[0]!, services);
+
+      await expectBarsInOrder(bars);
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    },
+  );
 
   it("never fills its fields from another expense's earlier load", async () => {
     const services = setUp(LUNCH, { ...LUNCH, title: 'Dinner' });
