@@ -53,7 +53,7 @@ async function signedInWith(
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
-/** Scrolls the list that holds `row` to its very end, as a finger would. */
+/** Scrolls the box that scrolls `list` to its very end, as a finger would. */
 async function scrollToEnd(list: Locator): Promise<void> {
   await list.evaluate((element) => {
     let box: Element | null = element;

@@ -218,11 +218,10 @@ test('no source map is deployed, and no script points to one', async ({ request 
 
   expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
   expect(scripts.length).toBeGreaterThan(0);
-  const pointing = [];
-  for (const script of scripts) {
-    const text = await (await get(request, hostingUrl(`/${script}`))).text();
-    if (text.includes('sourceMappingURL')) pointing.push(script);
-  }
+  const texts = await Promise.all(
+    scripts.map(async (script) => (await get(request, hostingUrl(`/${script}`))).text()),
+  );
+  const pointing = scripts.filter((_, index) => texts[index]?.includes('sourceMappingURL'));
   expect(pointing).toEqual([]);
 });
 
