@@ -64,6 +64,12 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await button(page, 'SIGN UP').click();
   await expect(page.getByText('No Expense', { exact: true })).toBeVisible();
   await at('Dashboard (empty)');
+  await button(page, 'add').click();
+  await expect(button(page, 'Go to Add Category')).toBeVisible();
+  await at('Add expense (no category yet)');
+  await button(page, 'Go to Add Category').click();
+  await expect(heading(page, 'Add Category')).toBeVisible();
+  await button(page, 'Back').click();
 
   await tab(page, 'Settings').click();
   await expect(heading(page, 'Settings')).toBeVisible();
@@ -118,6 +124,7 @@ const SWEPT = [
   'sign-in (error shown)',
   'sign-up (error shown)',
   'Dashboard (empty)',
+  'Add expense (no category yet)',
   'Settings',
   'Settings (dialog open)',
   'Add category',
