@@ -361,6 +361,7 @@ describe('Historyscreen', () => {
         [UNREACHABLE_TEXT, 'floating'],
       ]);
       expect(log.lines).toEqual([UNREACHABLE_TEXT]);
+      expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
       expect(store.documents(EXPENSES)).toHaveLength(1);
       expect(rows()).toHaveLength(1);
     });

@@ -88,14 +88,14 @@ export function Historyscreen() {
   const restore = async (entry: ExpenseEntry) => {
     setUndoable(undefined);
     const restored = await store.set(EXPENSES, entry.docId, storedFieldsOf(entry));
+    // The pressed Undo is gone: the keyboard goes on from the page's heading.
+    if (isShown()) refocusIfLost();
     if (!restored.ok) {
       debugLog(restored.failure.message);
       show(restored.failure.message, FAILURE_LOOK);
       return;
     }
     await expenses.fetchExpense();
-    // The pressed Undo is gone: the keyboard goes on from the page's heading.
-    if (isShown()) refocusIfLost();
     showFailureOf(expenses.reloadFailure);
     show('Expense restored', 'floatingGreen');
   };
