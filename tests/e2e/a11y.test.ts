@@ -115,6 +115,11 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await button(page, 'Edit expense Lunch').click();
   await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('Lunch');
   await at('Edit expense');
+  await button(page, 'Back').click();
+  await button(page, 'Delete expense Lunch').click();
+  await expectBar(page, 'Expense history deleted sucessfullly');
+  await expect(button(page, 'Undo')).toBeVisible();
+  await at('History (Undo offered)');
   return visited;
 }
 
@@ -133,6 +138,7 @@ const SWEPT = [
   'Dashboard (with data)',
   'History',
   'Edit expense',
+  'History (Undo offered)',
 ];
 
 test.beforeEach(async () => {

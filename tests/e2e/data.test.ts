@@ -116,8 +116,8 @@ test('undoes a delete: the expense comes back under its id with its fields', asy
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('Expense history deleted sucessfullly');
   await expect(historyRows(page)).toHaveCount(1);
-  // Offered at once in the app bar, beside the confirmation and its 4 s.
-  await page.getByRole('banner').getByRole('button', { name: 'Undo' }).click();
+  // Offered at once under the app bar, beside the confirmation and its 4 s.
+  await page.getByRole('button', { name: 'Undo' }).click();
 
   await expect(historyRows(page)).toHaveCount(2);
   await expect(row).toHaveText(/Category: Food\s*Amount: 2\.5\s*title: null/);

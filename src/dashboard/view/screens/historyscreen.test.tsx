@@ -280,7 +280,7 @@ describe('Historyscreen', () => {
       return { ...app, store, id: ids[0] };
     }
 
-    it('is offered at once in the app bar, as a word, while the confirmation waits its turn', async () => {
+    it('is offered at once under the app bar, as a word, while the confirmation waits its turn', async () => {
       const { store, ...services } = setUp(
         { catergoryName: 'Food', amount: 150, title: 'Lunch' },
         { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
@@ -295,7 +295,7 @@ describe('Historyscreen', () => {
       await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
       await reload.reached;
 
-      const undo = within(screen.getByRole('banner')).getByRole('button', { name: 'Undo' });
+      const undo = screen.getByRole('button', { name: 'Undo' });
       expect(undo).toHaveTextContent('Undo');
       // The first confirmation is still up, and the second waits for it and its reload.
       expect(screen.getByRole('alert')).toHaveTextContent(DELETED);

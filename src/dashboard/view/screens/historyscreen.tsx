@@ -43,7 +43,7 @@ export function Historyscreen() {
   const showFailureOf = (failure: LoadFailure | undefined) =>
     showLoadFailure(failure, (text) => show(text, FAILURE_LOOK));
 
-  // The latest delete, offered for undoing from the app bar while this page is shown: at once,
+  // The latest delete, offered for undoing under the app bar while this page is shown: at once,
   // beside the message bar queue, whose confirmation keeps its place and its 4 s.
   const [undoable, setUndoable] = useState<ExpenseEntry>();
 
@@ -104,22 +104,22 @@ export function Historyscreen() {
   return (
     // Fills Home's page area, so the list scrolls between the app bar and the bottom navigation.
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <ScreenAppBar
-        title="Expense History"
-        isCentred
-        end={
-          undoable && (
-            <Button
-              color="inherit"
-              startIcon={<UndoIcon />}
-              onClick={() => void restore(undoable)}
-              sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
-            >
-              Undo
-            </Button>
-          )
-        }
-      />
+      <ScreenAppBar title="Expense History" isCentred />
+      {undoable && (
+        // Its own line under the app bar, in the page's flow: it covers no row, and a title that
+        // wraps under large text keeps the bar's whole width.
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
+          {/* Filled: a green caption on the light blue page would be too faint. */}
+          <Button
+            variant="contained"
+            startIcon={<UndoIcon />}
+            onClick={() => void restore(undoable)}
+            sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
+          >
+            Undo
+          </Button>
+        </Box>
+      )}
       {list.length === 0 ? (
         <Box
           sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2 }}
