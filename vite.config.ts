@@ -109,7 +109,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // No maps in dist/: everything there is deployed, and public maps hand out the sources.
+    sourcemap: false,
     // Minified, not gzip: the sign-in screen's chunk (React, MUI's theme and Button, the
     // Firebase app; Auth, the text fields' family and the message bars load later) is about
     // 390 kB. Past this limit the first screen has grown and the build says so.

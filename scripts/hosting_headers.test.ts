@@ -11,6 +11,7 @@ import {
   hostingHeaders,
   parseHostingRules,
   parsePolicy,
+  readHostingRules,
   withConnectSources,
   type HeaderRule,
 } from './hosting_headers';
@@ -203,4 +204,18 @@ describe('hostingHeaders in a Vite preview', () => {
     expect(answer.headers.get('x-everywhere')).toBe('yes');
     expect(await answer.json()).toEqual(config);
   });
+});
+
+describe('the committed firebase.json', () => {
+  const A_YEAR_S = 365 * 24 * 60 * 60;
+
+  it.each(['/', '/assets/index-AbC123.js', '/some/deep/link', '/sw.js'])(
+    'sends %s with Strict-Transport-Security for a year or more',
+    (path) => {
+      const sent = headersFor(readHostingRules(), path)['strict-transport-security'] ?? '';
+
+      const maxAge = /(?:^|;)\s*max-age=(\d+)\s*(?:;|$)/i.exec(sent)?.[1];
+      expect(Number(maxAge)).toBeGreaterThanOrEqual(A_YEAR_S);
+    },
+  );
 });

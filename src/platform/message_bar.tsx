@@ -23,6 +23,13 @@ export type { MessageAction, MessageLook } from './message_bar_types';
 /** Asks the window to show a message bar; returns at once. */
 export type ShowMessage = (text: string, look: MessageLook, action?: MessageAction) => void;
 
+/**
+ * The look of a failure that its screen gives no look of its own (a list that could not load, a
+ * refused delete): the floating bar in which Add expense, Edit and Add category show theirs, so
+ * a failure never passes for a green confirmation.
+ */
+export const FAILURE_LOOK = 'floating' satisfies MessageLook;
+
 const SHOWN_FOR_MS = 4000;
 
 /**

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fail } from '@/platform/result';
+import { done, fail } from '@/platform/result';
 import { createFakeServices, FAKE_PASSWORD, FAKE_WRONG_PASSWORD } from '@tests/support/fakes';
 import { deleteAccountWithRecords, inBatches } from './account_deletion';
+import { ACCOUNT_GONE } from './auth_service';
 import { UNREACHABLE_TEXT } from './basic_failure_texts';
 import { CATEGORIES, EXPENSES } from './records';
 
@@ -158,5 +159,15 @@ describe('deleteAccountWithRecords', () => {
 
     expect((await deleteAccountWithRecords({ auth, store }, FAKE_PASSWORD)).ok).toBe(true);
     expect(auth.deletedUserIds).toEqual([ANN]);
+  });
+
+  it('counts a run that finds the account already gone as done: it signs out and reads nothing', async () => {
+    const { auth, store } = accounts(0, 0);
+    auth.failNext('reauthenticate', ACCOUNT_GONE);
+
+    expect(await deleteAccountWithRecords({ auth, store }, FAKE_PASSWORD)).toEqual(done);
+    expect(store.calls).toEqual([]);
+    expect(auth.calls.map((call) => call.operation)).toEqual(['reauthenticate', 'signOut']);
+    expect(auth.userId).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { trimText } from '@/platform/text';
-import type { Result } from '@/platform/result';
+import { done, type Result } from '@/platform/result';
+import { ACCOUNT_GONE } from './auth_service';
 import { MAX_BATCH_WRITES } from './document_store';
 import { CATEGORIES, EXPENSES } from './records';
 import type { Services } from './services';
@@ -19,7 +20,8 @@ export function inBatches<T>(items: readonly T[], size: number = MAX_BATCH_WRITE
  * batches that Firestore accepts, and deletes the account last.
  *
  * The first failure stops it and is returned: the account stays, with what was not deleted yet,
- * so running it again finishes the work. Only the caller's own documents are read, so nothing of
+ * so running it again finishes the work; a run that finds the account already gone counts as
+ * done and signs this client out. Only the caller's own documents are read, so nothing of
  * another account is ever touched.
  */
 export async function deleteAccountWithRecords(
@@ -28,6 +30,11 @@ export async function deleteAccountWithRecords(
 ): Promise<Result<void>> {
   // Trimmed as the sign-in screen trims it, so the password that signs in also confirms.
   const confirmed = await auth.reauthenticate(trimText(password));
+  if (!confirmed.ok && confirmed.failure.message === ACCOUNT_GONE) {
+    // An earlier run deleted it and its answer was lost: done, as that run would have been.
+    await auth.signOut();
+    return done;
+  }
   if (!confirmed.ok) return confirmed;
   const userId = auth.currentUserId();
   if (!userId.ok) return userId;

@@ -15,7 +15,8 @@ export type AuthService = {
   currentUserId(): Result<string>;
   /**
    * Checks `password` by signing the current account in again: the service deletes an account
-   * only after a recent sign-in. A wrong password fails and changes nothing.
+   * only after a recent sign-in. A wrong password fails and changes nothing; an account that
+   * is gone from the service meanwhile fails with `ACCOUNT_GONE`.
    */
   reauthenticate(password: string): Promise<Result<void>>;
   /** Deletes the signed-in account itself; afterwards nobody is signed in. */
@@ -23,3 +24,5 @@ export type AuthService = {
 };
 
 export const NOBODY_SIGNED_IN = 'Nobody is signed in. Please sign in again.';
+
+export const ACCOUNT_GONE = 'This account no longer exists.';

@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import { FirebaseError, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -12,17 +12,28 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { done, fail, ok, type Result } from '@/platform/result';
-import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
+import { ACCOUNT_GONE, NOBODY_SIGNED_IN, type AuthService } from './auth_service';
 import { failureText } from './failure_texts';
 
-async function attempt(action: () => Promise<unknown>): Promise<Result<void>> {
+/** Runs `action`; a failure reads its sentence from `texts` by its code, else `failureText`. */
+async function attempt(
+  action: () => Promise<unknown>,
+  texts: Readonly<Record<string, string>> = {},
+): Promise<Result<void>> {
   try {
     await action();
     return done;
   } catch (error) {
-    return fail(failureText(error));
+    const text = error instanceof FirebaseError ? texts[error.code] : undefined;
+    return fail(text ?? failureText(error));
   }
 }
+
+/**
+ * The SDK answers a fresh sign-in of the account it holds with "another user" when that
+ * account's email finds no account (or a new one): the held account is gone.
+ */
+const REAUTHENTICATE_TEXTS = { 'auth/user-mismatch': ACCOUNT_GONE };
 
 /**
  * Creates Firebase Authentication on `app` and the account service over it; `emulator` is the
@@ -53,7 +64,7 @@ export function createFirebaseAuthService(auth: Auth): AuthService {
       // Accounts of this app sign in by email, so a signed-in one always has its address.
       if (!user?.email) return Promise.resolve(fail(NOBODY_SIGNED_IN));
       const credential = EmailAuthProvider.credential(user.email, password);
-      return attempt(() => reauthenticateWithCredential(user, credential));
+      return attempt(() => reauthenticateWithCredential(user, credential), REAUTHENTICATE_TEXTS);
     },
     // The SDK signs the deleted account out.
     deleteAccount: () => {

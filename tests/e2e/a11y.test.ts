@@ -64,6 +64,12 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await button(page, 'SIGN UP').click();
   await expect(page.getByText('No Expense', { exact: true })).toBeVisible();
   await at('Dashboard (empty)');
+  await button(page, 'add').click();
+  await expect(button(page, 'Go to Add Category')).toBeVisible();
+  await at('Add expense (no category yet)');
+  await button(page, 'Go to Add Category').click();
+  await expect(heading(page, 'Add Category')).toBeVisible();
+  await button(page, 'Back').click();
 
   await tab(page, 'Settings').click();
   await expect(heading(page, 'Settings')).toBeVisible();
@@ -106,9 +112,14 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await tab(page, 'History').click();
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await at('History');
-  await button(page, 'Edit expense').click();
+  await button(page, 'Edit expense Lunch').click();
   await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('Lunch');
   await at('Edit expense');
+  await button(page, 'Back').click();
+  await button(page, 'Delete expense Lunch').click();
+  await expectBar(page, 'Expense history deleted sucessfullly');
+  await expect(button(page, 'Undo')).toBeVisible();
+  await at('History (Undo offered)');
   return visited;
 }
 
@@ -118,6 +129,7 @@ const SWEPT = [
   'sign-in (error shown)',
   'sign-up (error shown)',
   'Dashboard (empty)',
+  'Add expense (no category yet)',
   'Settings',
   'Settings (dialog open)',
   'Add category',
@@ -126,6 +138,7 @@ const SWEPT = [
   'Dashboard (with data)',
   'History',
   'Edit expense',
+  'History (Undo offered)',
 ];
 
 test.beforeEach(async () => {
@@ -370,7 +383,7 @@ test.describe('message bars', () => {
 
     // On History, whose only bottom bar is the navigation.
     await tab(page, 'History').click();
-    await button(page, 'Delete expense').click();
+    await button(page, 'Delete expense Lunch').click();
     await expectBar(page, 'Expense history deleted sucessfullly');
     const deleted = await boxOf(bar);
     expect(overlaps(deleted, await boxOf(page.getByRole('tablist')))).toBe(false);

@@ -116,18 +116,18 @@ test('undoes a delete: the expense comes back under its id with its fields', asy
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('Expense history deleted sucessfullly');
   await expect(historyRows(page)).toHaveCount(1);
-  await bar.getByRole('button', { name: 'Undo' }).click();
+  // Offered at once under the app bar, beside the confirmation and its 4 s.
+  await page.getByRole('button', { name: 'Undo' }).click();
 
-  await expect(bar).toHaveText('Expense restored');
   await expect(historyRows(page)).toHaveCount(2);
   await expect(row).toHaveText(/Category: Food\s*Amount: 2\.5\s*title: null/);
   expect(await listOwned(request, ann, 'Expense')).toEqual([kept, deleted]);
-
-  // Once its bar has gone, nothing offers the undo any more.
+  await expect(page.getByRole('button', { name: 'Undo' })).toHaveCount(0);
+  // The confirmation keeps its 4 s; the write-back's message follows it.
+  await expect(bar).toHaveText('Expense history deleted sucessfullly');
   await page.clock.resume();
   await page.clock.fastForward(4000);
-  await expect(bar).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Undo' })).toHaveCount(0);
+  await expect(bar).toHaveText('Expense restored');
 });
 
 test('deletes an account with 1,200 expenses and its categories, and leaves another account as it was', async ({

@@ -197,7 +197,7 @@ test('an outage of the document store reads as one, never as an empty account or
   await store.stop();
 
   // A delete that cannot reach the store: the row stays and nothing is confirmed.
-  await button(page, 'Delete expense').click();
+  await button(page, 'Delete expense Lunch').click();
   await bars.next(UNREACHABLE);
   await expect(historyRows(page)).toHaveText(['Category: FoodAmount: 12title: Lunch']);
 

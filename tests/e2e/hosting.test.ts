@@ -162,6 +162,7 @@ const configuredHeaders = (response: APIResponse) => {
     referrerPolicy: headers['referrer-policy'],
     permissionsPolicy: headers['permissions-policy'] ?? '',
     openerPolicy: headers['cross-origin-opener-policy'],
+    transportSecurity: headers['strict-transport-security'],
     cacheControl: headers['cache-control'],
   };
 };
@@ -176,6 +177,8 @@ function expectSecurityHeaders(response: APIResponse): void {
   expect(sent.contentTypeOptions).toBe('nosniff');
   expect(sent.referrerPolicy).toBe('strict-origin');
   expect(sent.openerPolicy).toBe('same-origin');
+  // Two years, the length that browsers' preload lists ask for.
+  expect(sent.transportSecurity).toBe('max-age=63072000; includeSubDomains');
   const features = sent.permissionsPolicy.split(',').map((entry) => entry.trim());
   expect(features.filter((entry) => !/^[a-z-]+=\(\)$/.test(entry))).toEqual([]);
   expect(features).toEqual(
@@ -202,6 +205,25 @@ for (const { what, path, type, cache } of served) {
     expect(configuredHeaders(response).cacheControl).toBe(cache);
   });
 }
+
+/** Every file below `folder`, as paths relative to it. */
+const filesBelow = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)));
+
+test('no source map is deployed, and no script points to one', async ({ request }) => {
+  const files = filesBelow(DIST);
+  const scripts = files.filter((file) => file.endsWith('.js'));
+
+  expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+  expect(scripts.length).toBeGreaterThan(0);
+  const texts = await Promise.all(
+    scripts.map(async (script) => (await get(request, hostingUrl(`/${script}`))).text()),
+  );
+  const pointing = scripts.filter((_, index) => texts[index]?.includes('sourceMappingURL'));
+  expect(pointing).toEqual([]);
+});
 
 test('a deep link is rewritten to the app, with the headers of the page', async ({ request }) => {
   const [page, deep] = await Promise.all([

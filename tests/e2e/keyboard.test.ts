@@ -94,7 +94,7 @@ test('a keyboard alone signs up, adds a category and an expense, edits, deletes 
   // Edit it.
   await tabTo(page, tab(page, 'History'));
   await page.keyboard.press('Enter');
-  await tabTo(page, button(page, 'Edit expense'), { isBackwards: true });
+  await tabTo(page, button(page, 'Edit expense Lunch'), { isBackwards: true });
   await page.keyboard.press('Enter');
   await expectScreen(page, 'Edit Expense Screen');
   await expect(field(page, 'title')).toHaveValue('Lunch');
@@ -110,7 +110,7 @@ test('a keyboard alone signs up, adds a category and an expense, edits, deletes 
   await expect(rows).toContainText('title: Dinner');
 
   // Delete it: the focus goes on from the page's heading, not from the top of the page.
-  await tabTo(page, button(page, 'Delete expense'));
+  await tabTo(page, button(page, 'Delete expense Dinner'));
   await page.keyboard.press('Enter');
   await expectMessage(page, 'Expense history deleted sucessfullly');
   await expect(page.getByText('No expense history')).toBeVisible();

@@ -112,6 +112,23 @@ describe('accounts', () => {
     });
   });
 
+  it('counts a deletion as done when the account is already gone, as after a lost answer', async () => {
+    const ann = await signedUp('ann@example.com');
+    // The same account on a second client, which never hears of the deletion.
+    const annElsewhere = connect();
+    value(await annElsewhere.auth.signIn('ann@example.com', 'secret-password'));
+    value(await deleteAccountWithRecords(ann, 'secret-password'));
+
+    expect(await deleteAccountWithRecords(annElsewhere, 'secret-password')).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(annElsewhere.auth.currentUserId()).toEqual({
+      ok: false,
+      failure: { message: NOBODY_SIGNED_IN },
+    });
+  });
+
   it.each([
     ['an email already in use', 'ann@example.com', 'another-password', 'auth/email-already-in-use'],
     ['a weak password', 'new@example.com', '123', 'auth/weak-password'],

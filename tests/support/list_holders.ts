@@ -85,7 +85,12 @@ function failedReloads<H>(
   ];
 }
 
-type ReloadingHolder = Observable & { readonly reloadFailure: LoadFailure | undefined };
+type ReloadingHolder = Observable & {
+  readonly reloadFailure: LoadFailure | undefined;
+  readonly isLoading: boolean;
+  readonly hasLoaded: boolean;
+  readonly subscribeLoading: (listener: () => void) => () => void;
+};
 
 /** A list holder as its test file describes it to `listHolderTests`. */
 type ListHolder<H extends ReloadingHolder> = {
@@ -180,6 +185,50 @@ function itReloadsLikeAList<H extends ReloadingHolder>(
 
     expect(list(holder)).toEqual([listed('New', 'second account', newId)]);
     expect(announced.count).toBe(3);
+  });
+
+  it.each([
+    { case: 'fills the list', fails: false, hasLoaded: true },
+    { case: 'fails', fails: true, hasLoaded: false },
+  ])(
+    'is loading from the start of a reload until it $case, and tells of each change',
+    async ({ fails, hasLoaded }) => {
+      const { holder, store } = setUp();
+      store.seed(collection, row('Food', ME));
+      let told = 0;
+      holder.subscribeLoading(() => (told += 1));
+      if (fails) store.failNext('query', 'Lost.');
+      const held = store.hold('query');
+
+      const reloading = reload(holder);
+
+      expect({ isLoading: holder.isLoading, hasLoaded: holder.hasLoaded, told }).toEqual({
+        isLoading: true,
+        hasLoaded: false,
+        told: 1,
+      });
+      await held.release();
+      await reloading;
+      expect({ isLoading: holder.isLoading, hasLoaded: holder.hasLoaded, told }).toEqual({
+        isLoading: false,
+        hasLoaded,
+        told: 2,
+      });
+    },
+  );
+
+  it('stays loading while the latest of two overlapping reloads runs', async () => {
+    const { holder, store } = setUp();
+    const holds = [store.hold('query'), store.hold('query')];
+    const older = reload(holder);
+    const newer = reload(holder);
+
+    await holds[0]?.release();
+    await older;
+    expect(holder.isLoading).toBe(true);
+    await holds[1]?.release();
+    await newer;
+    expect(holder.isLoading).toBe(false);
   });
 
   it.each([

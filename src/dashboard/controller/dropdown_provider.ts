@@ -31,6 +31,19 @@ export class DropdownProvider extends Observable {
     return this.#selectedValue;
   }
 
+  /** A reload is under way (see `ReloadedList.isLoading`); `subscribeLoading` tells of changes. */
+  get isLoading(): boolean {
+    return this.#categories.isLoading;
+  }
+
+  readonly subscribeLoading = (listener: () => void): (() => void) =>
+    this.#categories.subscribeLoading(listener);
+
+  /** The latest reload has filled the list, an empty one included. */
+  get hasLoaded(): boolean {
+    return this.#categories.hasLoaded;
+  }
+
   /** Why the latest reload failed (see `ReloadedList.failure`). */
   get reloadFailure(): LoadFailure | undefined {
     return this.#categories.failure;

@@ -232,7 +232,7 @@ describe('fetchExpenseWithDocId', () => {
     expect(log.lines).toEqual(['null']);
   });
 
-  it('does not count a failed load as loaded, though the slot keeps the earlier fields', async () => {
+  it('does not count a failed load as loaded, and tells why, though the slot keeps the earlier fields', async () => {
     const { holder, store } = setUp();
     const [id = ''] = store.seed(EXPENSES, expense('Food', 5));
     await holder.fetchExpenseWithDocId(id);
@@ -240,7 +240,11 @@ describe('fetchExpenseWithDocId', () => {
 
     await expect(holder.fetchExpenseWithDocId(id)).resolves.toBeUndefined();
 
-    expect(holder.expenseDataOf(id)).toEqual({ hasLoaded: false });
+    expect(holder.expenseDataOf(id)).toEqual({
+      hasLoaded: false,
+      failure: 'The service is unavailable.',
+    });
+    expect(holder.expenseDataOf('another id')).toEqual({ hasLoaded: false });
     expect(holder.expenseData).toMatchObject({ amount: 5 });
     expect(log.lines.at(-1)).toBe('The service is unavailable.');
   });

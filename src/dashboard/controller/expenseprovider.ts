@@ -10,7 +10,9 @@ import { ReloadedList } from './reloaded_list';
 
 /** What the by-id slot holds for one document id. */
 export type ExpenseDataOf =
-  { readonly hasLoaded: true; readonly fields: Fields | undefined } | { readonly hasLoaded: false };
+  | { readonly hasLoaded: true; readonly fields: Fields | undefined }
+  // `failure`: why the store could not answer, once the load has ended so.
+  | { readonly hasLoaded: false; readonly failure?: string };
 
 /** An entry that the totals can count: a numeric amount under a text category. */
 type Countable = { readonly amount: number; readonly catergoryName: string };
@@ -32,7 +34,8 @@ export class Expenseprovider extends Observable {
   readonly #expenses: ReloadedList<ExpenseEntry>;
   #expenseData: Fields | undefined;
   // Which id the last by-id load was for, and whether it succeeded.
-  #slot: { readonly docId: string; readonly hasLoaded: boolean } | undefined;
+  #slot:
+    { readonly docId: string; readonly hasLoaded: boolean; readonly failure?: string } | undefined;
   // Only the latest by-id load may fill the slot, so overlapping loads never mix.
   #latestLoadById = 0;
   // The totals of the list they were counted from.
@@ -53,6 +56,19 @@ export class Expenseprovider extends Observable {
     return this.#expenses.entries;
   }
 
+  /** A reload is under way (see `ReloadedList.isLoading`); `subscribeLoading` tells of changes. */
+  get isLoading(): boolean {
+    return this.#expenses.isLoading;
+  }
+
+  readonly subscribeLoading = (listener: () => void): (() => void) =>
+    this.#expenses.subscribeLoading(listener);
+
+  /** The latest reload has filled the list, an empty one included. */
+  get hasLoaded(): boolean {
+    return this.#expenses.hasLoaded;
+  }
+
   /** Why the latest reload failed (see `ReloadedList.failure`). */
   get reloadFailure(): LoadFailure | undefined {
     return this.#expenses.failure;
@@ -65,12 +81,16 @@ export class Expenseprovider extends Observable {
 
   /**
    * The fields of `docId` when the last by-id load was for that id and succeeded (`fields`
-   * undefined when no document has that id); not loaded otherwise.
+   * undefined when no document has that id); not loaded otherwise, with the store's failure
+   * when that load failed.
    */
   expenseDataOf(docId: string): ExpenseDataOf {
-    return this.#slot?.docId === docId && this.#slot.hasLoaded
-      ? { hasLoaded: true, fields: this.#expenseData }
-      : { hasLoaded: false };
+    const slot = this.#slot;
+    if (slot?.docId !== docId) return { hasLoaded: false };
+    if (slot.hasLoaded) return { hasLoaded: true, fields: this.#expenseData };
+    return slot.failure === undefined
+      ? { hasLoaded: false }
+      : { hasLoaded: false, failure: slot.failure };
   }
 
   /** Reloads the account's expenses: announces after emptying and after filling; never fails. */
@@ -98,6 +118,9 @@ export class Expenseprovider extends Observable {
     const result = await this.#services.store.get(EXPENSES, docId);
     if (!result.ok) {
       debugLog(result.failure.message);
+      if (load === this.#latestLoadById) {
+        this.#slot = { docId, hasLoaded: false, failure: result.failure.message };
+      }
       return;
     }
     if (load !== this.#latestLoadById) return;

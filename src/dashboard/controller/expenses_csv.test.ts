@@ -104,6 +104,31 @@ const awkward: readonly (readonly [string, Fields, readonly [string, string, str
   ],
 ];
 
+/**
+ * The cells a spreadsheet app makes of `csv` when told that `separator` parts them: a quote
+ * opens and closes a quoted stretch, and outside one the separator ends a cell and a line break
+ * a row. Each cell is given as written, its quotes included.
+ */
+function cellsSplitBy(csv: string, separator: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  let isQuoted = false;
+  for (const char of csv.replace(/^\uFEFF/, '')) {
+    if (char === '"') isQuoted = !isQuoted;
+    if (!isQuoted && (char === separator || char === '\r' || char === '\n')) {
+      cells.push(cell);
+      cell = '';
+    } else {
+      cell += char;
+    }
+  }
+  cells.push(cell);
+  return cells.filter((written) => written !== '');
+}
+
+/** A cell that a spreadsheet runs: one whose text, past an opening quote, starts a formula. */
+const isFormula = (cell: string): boolean => /^"?[=+\-@]/.test(cell);
+
 describe('csvFileName', () => {
   it.each([
     [new Date(2026, 0, 5, 0, 0), 'expenses-2026-01-05.csv'],
@@ -139,11 +164,35 @@ describe('expensesCsv', () => {
       entry({ catergoryName: 'Bus', amount: 2.5, title: 'a "b"' }),
     ]);
 
-    expect(csv).toBe('\uFEFFcategory,amount,title\r\nFood,-3,"\'-3"\r\nBus,2.5,"a ""b"""');
+    expect(csv).toBe(
+      '\uFEFF"category","amount","title"\r\n"Food",-3,"\'-3"\r\n"Bus",2.5,"a ""b"""',
+    );
+  });
+
+  // Texts that hold another locale's separator or a line break, then a formula.
+  it.each([
+    ['a semicolon', ';', { catergoryName: 'Food;=1+1', amount: 1, title: 'a;@SUM(1)' }],
+    ['a tab', '\t', { catergoryName: 'Food\t=1+1', amount: 1, title: 'a\t-2+3' }],
+    ['a line break, read with semicolons', ';', { catergoryName: 'Food\n=1+1', title: 'x\r+1' }],
+    ['a line break, read with tabs', '\t', { catergoryName: 'F', amount: 2, title: 'x\n@cmd' }],
+  ])(
+    'starts no cell inside a text with %s, read with that separator',
+    async (_, separator, fields) => {
+      const cells = cellsSplitBy(await csvOf([entry(fields)]), separator);
+
+      expect(cells.length).toBeGreaterThan(0);
+      expect(cells.filter(isFormula)).toEqual([]);
+    },
+  );
+
+  it('quotes every text cell and leaves amounts bare', async () => {
+    const csv = await csvOf([entry({ catergoryName: 'Food', amount: 7, title: 'Lunch' })]);
+
+    expect(csv.split('\r\n')[1]).toBe('"Food",7,"Lunch"');
   });
 
   it('writes the header alone for an account without expenses', async () => {
-    expect(await csvOf([])).toBe('\uFEFFcategory,amount,title');
+    expect(await csvOf([])).toBe('\uFEFF"category","amount","title"');
   });
 
   it('fails as a service that cannot be reached when the CSV writer cannot be loaded, and logs why', async () => {

@@ -28,9 +28,10 @@ function amountCell(amount: unknown): string | number | bigint {
 
 /**
  * The CSV file of `list`, one row per expense in list order under a header row: RFC 4180
- * quoting and line ends, and a byte-order mark so spreadsheet apps read it as UTF-8. Values are
- * written in the text form the screens show ("null" for a missing one, "2.5" for a real amount);
- * a text cell that a spreadsheet would run as a formula gets a leading `'`.
+ * quoting and line ends, every text cell quoted, and a byte-order mark so spreadsheet apps read
+ * it as UTF-8. Values are written in the text form the screens show ("null" for a missing one,
+ * "2.5" for a real amount); a text cell that a spreadsheet would run as a formula gets a
+ * leading `'`.
  *
  * Papa Parse is loaded on the first export, so it never weighs on the first screens; a load
  * that fails (its file could not be fetched) fails as a service that cannot be reached. Tests
@@ -58,6 +59,9 @@ export async function expensesCsv(
   // Rows as arrays, the header first: Papa Parse's object form writes an empty row for no data.
   const csv = unparse([[...CSV_COLUMNS], ...rows], {
     escapeFormulae: FORMULA_START,
+    // Every text in quotes: opened with `;` or a tab as the separator (many locales' default),
+    // an unquoted text holding one would start a new cell there, past the formula guard.
+    quotes: (value: unknown) => typeof value === 'string',
     newline: '\r\n',
   });
   return ok(`${BYTE_ORDER_MARK}${csv}`);

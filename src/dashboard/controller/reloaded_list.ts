@@ -1,4 +1,5 @@
 import { debugLog } from '@/platform/debug_log';
+import { Listeners } from '@/platform/listeners';
 import type { Fields, StoredDocument } from '@/services/records';
 import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
@@ -27,6 +28,10 @@ export class ReloadedList<Entry extends Fields> {
   // Only the latest reload may fill the list, so overlapping reloads never mix.
   #latestReload = 0;
   #failure: LoadFailure | undefined;
+  #isLoading = false;
+  #hasLoaded = false;
+  // Apart from the holder's announcements, which a failed reload does not make.
+  readonly #loadingListeners = new Listeners();
 
   constructor(source: ListSource<Entry>) {
     this.#source = source;
@@ -44,11 +49,27 @@ export class ReloadedList<Entry extends Fields> {
     return this.#failure;
   }
 
+  /** True from the start of a reload until the latest one has ended, however it ended. */
+  get isLoading(): boolean {
+    return this.#isLoading;
+  }
+
+  /** True when the latest reload has filled the list (an empty list included). */
+  get hasLoaded(): boolean {
+    return this.#hasLoaded;
+  }
+
+  /** Notified when `isLoading` changes; returns the function that stops. */
+  readonly subscribeLoading = (listener: () => void): (() => void) =>
+    this.#loadingListeners.add(listener);
+
   /** Announces after emptying and, unless it fails or is overtaken, after filling; never fails. */
   async reload(): Promise<void> {
     const reload = ++this.#latestReload;
     this.#entries = [];
     this.#failure = undefined;
+    this.#hasLoaded = false;
+    this.#setLoading(true);
     this.#source.onEmptied?.();
     this.#source.announce();
 
@@ -65,6 +86,8 @@ export class ReloadedList<Entry extends Fields> {
     }
     if (reload !== this.#latestReload) return;
     this.#entries = result.value.map((document) => this.#source.toEntry(document));
+    this.#hasLoaded = true;
+    this.#setLoading(false);
     this.#source.announce();
     // Built only when the log has a reader: the text of 10,000 expenses is about 1 MB.
     const filled = this.#entries;
@@ -74,6 +97,14 @@ export class ReloadedList<Entry extends Fields> {
   // Logged whatever the ticket; kept for the screens only while it is the latest reload's.
   #failed(reload: number, text: string): void {
     debugLog(text);
-    if (reload === this.#latestReload) this.#failure = { text };
+    if (reload !== this.#latestReload) return;
+    this.#failure = { text };
+    this.#setLoading(false);
+  }
+
+  #setLoading(isLoading: boolean): void {
+    if (this.#isLoading === isLoading) return;
+    this.#isLoading = isLoading;
+    this.#loadingListeners.notify();
   }
 }

@@ -15,6 +15,7 @@ import { expectBarsInOrder, expectFloatingBar } from '@tests/support/message_bar
 import { renderApp, type AppUnderTest } from '@tests/support/render';
 import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Dashboardscreen } from './dashboardscreen';
+import { Homescreen } from './homescreen';
 
 withFakeClock();
 afterEach(() => vi.restoreAllMocks());
@@ -275,5 +276,69 @@ describe('AddexpenseScreen', () => {
 
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  describe('an account without categories', () => {
+    const hint = () => screen.queryByText('You have no categories yet. Add one in Settings first.');
+    const goThere = () => screen.queryByRole('button', { name: 'Go to Add Category' });
+
+    it('is told where categories come from, and led to Add Category above Settings', async () => {
+      const store = new FakeDocumentStore();
+      const { user } = renderApp(<Homescreen />, {
+        auth: new FakeAuthService(ME),
+        store,
+        userOptions: fakeClockUserOptions,
+      });
+      await user.click(await screen.findByRole('button', { name: 'add' }));
+      expect(await screen.findByRole('heading', { name: 'Add Expense' })).toBeInTheDocument();
+
+      await user.click(await screen.findByRole('button', { name: 'Go to Add Category' }));
+
+      expect(await screen.findByRole('heading', { name: 'Add Category' })).toBeInTheDocument();
+      expect(screen.queryByRole('heading', { name: 'Add Expense' })).not.toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+      expect(screen.getByRole('tab', { name: 'Settings' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+    });
+
+    it('is not told so while the categories load, nor when there are some', async () => {
+      const store = new FakeDocumentStore();
+      // The Dashboard's own load comes first.
+      const [expensesLoad, categoriesLoad] = [store.hold('query'), store.hold('query')];
+      await openAddExpense(['Food'], { store });
+      await act(() => expensesLoad.release());
+      await categoriesLoad.reached;
+
+      expect(store.callsOf('query').at(-1)).toEqual([CATEGORIES, 'userId', ME]);
+      expect(hint()).not.toBeInTheDocument();
+      await act(() => categoriesLoad.release());
+      expect(
+        await screen.findByRole('combobox', { name: 'choose a category' }),
+      ).toBeInTheDocument();
+      expect(hint()).not.toBeInTheDocument();
+      expect(goThere()).not.toBeInTheDocument();
+    });
+
+    it('is not told so when the categories could not be loaded', async () => {
+      const store = new FakeDocumentStore();
+      // The Dashboard's own load passes; the categories' fails.
+      store.failNext('query', UNREACHABLE_TEXT, 1);
+      await openAddExpense([], { store });
+
+      await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
+      expect(hint()).not.toBeInTheDocument();
+    });
+
+    it('shows the hint once its empty list has loaded', async () => {
+      await openAddExpense([]);
+
+      expect(
+        await screen.findByText('You have no categories yet. Add one in Settings first.'),
+      ).toBeInTheDocument();
+      expect(goThere()).toBeInTheDocument();
+    });
   });
 });

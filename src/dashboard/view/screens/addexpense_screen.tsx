@@ -1,27 +1,34 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import { inputBaseClasses } from '@mui/material/InputBase';
 import Select, { selectClasses } from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
 import { TAP_TARGET_PX } from '@/common/theme';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useRead, useWatch } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { isBlank, parseWholeNumber } from '@/platform/text';
 import { useTextController } from '@/platform/text_controller';
 import { useIsShown } from '@/platform/use_is_shown';
 import { EXPENSES, type NewExpense } from '@/services/records';
 import { useServices } from '@/services/services_context';
+import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure } from '@/dashboard/controller/load_failure';
 import { CommonButton } from '@/common/common_button';
 import { CommonForm } from '@/common/common_form';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
+import { useNavigation } from '@/navigation';
 
 const HINT = 'choose a category';
+
+/** Home's Settings page, by its index in `BottomNavbarProvider`. */
+const SETTINGS_PAGE = 2;
 
 /** Records expenses, one per press of "Add", under one of the account's categories. */
 export function AddexpenseScreen() {
@@ -38,7 +45,7 @@ export function AddexpenseScreen() {
   useAfterFirstFrame(() => {
     void (async () => {
       await dropdown.fetchCategroy();
-      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, 'floating'));
+      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, FAILURE_LOOK));
     })();
   });
 
@@ -88,10 +95,39 @@ export function AddexpenseScreen() {
       <ScreenAppBar title="Add Expense" hasBack />
       <CommonForm spacing={2} sx={{ p: 2 }} onSubmit={() => void add()}>
         <CategoryDropdown />
+        <NoCategoryHint />
         <Expensetextfield hintText="amount" controller={amountController} keyboardType="number" />
         <Expensetextfield hintText="title" controller={titleController} />
         <CommonButton text="Add" onPressed={() => void add()} padding="15px" />
       </CommonForm>
+    </Box>
+  );
+}
+
+/**
+ * Once the categories have loaded and there are none, says where they come from and leads
+ * there: Home's Settings page with Add category on top, so going back lands on Settings.
+ */
+function NoCategoryHint() {
+  const dropdown = useWatch(DropdownProvider);
+  const navbar = useRead(BottomNavbarProvider);
+  const navigation = useNavigation();
+  if (!dropdown.hasLoaded || dropdown.categoryList.length > 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <Typography>You have no categories yet. Add one in Settings first.</Typography>
+      {/* Filled: the green on the light blue page is too faint for a caption. */}
+      <Button
+        variant="contained"
+        onClick={() => {
+          navigation.back();
+          navbar.updateSelectedIndex(SETTINGS_PAGE);
+          navigation.pushAddCategory();
+        }}
+        sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
+      >
+        Go to Add Category
+      </Button>
     </Box>
   );
 }

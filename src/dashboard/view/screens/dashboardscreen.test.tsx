@@ -54,6 +54,27 @@ describe('Dashboardscreen', () => {
   });
 
   it.each([
+    ['answers', false],
+    ['fails', true],
+  ])(
+    'shows a named progress indicator beside "No Expense" while its reload runs, until it %s',
+    async (_, fails) => {
+      const store = new FakeDocumentStore();
+      if (fails) store.failNext('query', UNREACHABLE_TEXT);
+      const held = store.hold('query');
+      renderWith(store, spent('Food', 100));
+
+      const progress = await screen.findByRole('progressbar', { name: 'Loading expenses' });
+      expect(screen.getByText('No Expense')).toBeInTheDocument();
+      expect(screen.getByText('Total: 0.0')).toBeInTheDocument();
+      await act(() => held.release());
+
+      expect(progress).not.toBeInTheDocument();
+      expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    },
+  );
+
+  it.each([
     {
       case: 'one category',
       expenses: [spent('Food', 100), spent('Food', 50)],

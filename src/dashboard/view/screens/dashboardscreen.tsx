@@ -4,13 +4,14 @@ import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useRead, useWatch } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { realText, textForm } from '@/platform/text';
 import { useIsShown } from '@/platform/use_is_shown';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure } from '@/dashboard/controller/load_failure';
+import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
 
 /** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */
@@ -31,7 +32,7 @@ export function Dashboardscreen() {
   useAfterFirstFrame(() => {
     void (async () => {
       await expenses.fetchExpense();
-      if (isShown()) showLoadFailure(expenses.reloadFailure, (text) => show(text, 'floating'));
+      if (isShown()) showLoadFailure(expenses.reloadFailure, (text) => show(text, FAILURE_LOOK));
     })();
   });
 
@@ -71,8 +72,9 @@ function CategoryTotals() {
   const expenses = useWatch(Expenseprovider);
   if (expenses.expenseList.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2 }}>
         <Typography>No Expense</Typography>
+        <ListLoading source={expenses} label="Loading expenses" />
       </Box>
     );
   }

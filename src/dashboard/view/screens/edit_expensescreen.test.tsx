@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '@/common/commoncolors';
 import { captureDebugLog } from '@/platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { EXPENSES, type Fields } from '@/services/records';
 import {
   FakeAuthService,
@@ -10,6 +11,7 @@ import {
   fakeClockUserOptions,
   withFakeClock,
 } from '@tests/support/fakes';
+import { expectBarsInOrder } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
@@ -42,7 +44,7 @@ const rowAt = (index: number) =>
 async function openFromHistory(services: ReturnType<typeof setUp>, index = 0) {
   const app = renderApp(<Historyscreen />, { ...services, userOptions });
   await screen.findByRole('list', { name: 'Expenses' });
-  await app.user.click(within(rowAt(index)).getByRole('button', { name: 'Edit expense' }));
+  await app.user.click(within(rowAt(index)).getByRole('button', { name: /^Edit expense/ }));
   await screen.findByRole('textbox', { name: 'title' });
   return app;
 }
@@ -129,6 +131,21 @@ describe('EditExpenseScreen', () => {
     expect(log.lines.some((line) => why.test(line))).toBe(true);
   });
 
+  it.each([
+    ['the store cannot be reached', UNREACHABLE_TEXT, [[UNREACHABLE_TEXT, 'floating']] as const],
+    ['no record has the id', undefined, []],
+  ])(
+    "shows the store's failure in a floating bar when %s, and nothing for a missing record",
+    async (_, failure, bars) => {
+      const services = setUp(LUNCH);
+      if (failure !== undefined) services.store.failNext('get', failure);
+      await openEdit(failure === undefined ? 'Expense-404' : services.ids[0]!, services);
+
+      await expectBarsInOrder(bars);
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    },
+  );
+
   it("never fills its fields from another expense's earlier load", async () => {
     const services = setUp(LUNCH, { ...LUNCH, title: 'Dinner' });
     // Lunch is loaded successfully first; the load for Dinner then fails.
@@ -136,7 +153,7 @@ describe('EditExpenseScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     services.store.failNext('get', 'The network is down.');
     const load = services.store.hold('get');
-    await user.click(within(rowAt(1)).getByRole('button', { name: 'Edit expense' }));
+    await user.click(within(rowAt(1)).getByRole('button', { name: /^Edit expense/ }));
     await act(() => load.release());
 
     expect(screen.getByRole('progressbar')).toBeInTheDocument();

@@ -51,12 +51,20 @@ function startingTexts(docId: string, expenses: Expenseprovider): Result<Loaded>
 export function EditExpenseScreen({ docId }: { docId: string }) {
   const expenses = useRead(Expenseprovider);
   const isShown = useIsShown();
+  const show = useShowMessage();
   const [loaded, setLoaded] = useState<Loaded>();
 
   useAfterFirstFrame(() => {
     void (async () => {
       await expenses.fetchExpenseWithDocId(docId);
       if (!isShown()) return;
+      const data = expenses.expenseDataOf(docId);
+      if (!data.hasLoaded && data.failure !== undefined) {
+        // The store could not answer (the holder has logged why): the spinner stays, and the
+        // person learns why it never ends.
+        show(data.failure, 'floating');
+        return;
+      }
       const texts = startingTexts(docId, expenses);
       if (!texts.ok) {
         // The person can only go back from the spinner; the reason is for the developer.

@@ -48,6 +48,19 @@ describe('Historyscreen', () => {
     expect(await screen.findByText('No expense history')).toBeInTheDocument();
   });
 
+  it('shows a named progress indicator beside "No expense history" while its reload runs', async () => {
+    const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
+    const held = store.hold('query');
+    renderApp(<Historyscreen />, { ...services, store });
+
+    const progress = await screen.findByRole('progressbar', { name: 'Loading expenses' });
+    expect(screen.getByText('No expense history')).toBeInTheDocument();
+    await act(() => held.release());
+
+    expect(progress).not.toBeInTheDocument();
+    expect(rows()).toHaveLength(1);
+  });
+
   it('lists every expense in the order the store returns them, after reloading on its first frame', async () => {
     const { store, ...services } = setUp(
       { catergoryName: 'Food', amount: 150, title: 'Lunch' },
@@ -83,6 +96,29 @@ describe('Historyscreen', () => {
     for (const text of texts) expect(within(row!).getByText(text)).toBeInTheDocument();
   });
 
+  it("names each row's buttons by its expense, so a screen reader tells the rows apart", async () => {
+    renderApp(
+      <Historyscreen />,
+      setUp(
+        { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+        { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+        { catergoryName: 'Food', amount: 5 },
+      ),
+    );
+    await screen.findByRole('list', { name: 'Expenses' });
+
+    const names = rows().map((row) =>
+      within(row)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    );
+    expect(names).toEqual([
+      ['Edit expense Lunch', 'Delete expense Lunch'],
+      ['Edit expense Ticket', 'Delete expense Ticket'],
+      ['Edit expense null', 'Delete expense null'],
+    ]);
+  });
+
   it('deletes a row at once, reloads, and then confirms in a green floating bar', async () => {
     const { store, ids, ...services } = setUp(
       { catergoryName: 'Food', amount: 150, title: 'Lunch' },
@@ -92,7 +128,7 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
 
     const reload = store.hold('query');
-    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
     await reload.reached;
     // The reload has emptied the list and not yet answered; nothing is confirmed before it ends.
     expect(screen.getByText('No expense history')).toBeInTheDocument();
@@ -113,7 +149,7 @@ describe('Historyscreen', () => {
     );
     const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
     await screen.findByRole('list', { name: 'Expenses' });
-    const pressed = within(rows()[0]!).getByRole('button', { name: 'Delete expense' });
+    const pressed = within(rows()[0]!).getByRole('button', { name: /^Delete expense/ });
 
     await user.click(pressed);
 
@@ -122,7 +158,7 @@ describe('Historyscreen', () => {
     expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
   });
 
-  it('keeps the row and shows why in a green bar when the store refuses the delete, logging it too', async () => {
+  it('keeps the row and shows why in the failure look when the store refuses the delete, logging it too', async () => {
     const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
     const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
     await screen.findByRole('list', { name: 'Expenses' });
@@ -130,25 +166,25 @@ describe('Historyscreen', () => {
     store.failNext('delete', UNREACHABLE_TEXT);
 
     const refused = store.hold('delete');
-    await user.click(screen.getByRole('button', { name: 'Delete expense' }));
+    await user.click(screen.getByRole('button', { name: /^Delete expense/ }));
     await act(() => refused.release());
     log.stop();
 
-    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
     expect(log.lines).toEqual([UNREACHABLE_TEXT]);
     expect(store.callsOf('query')).toHaveLength(1);
     expect(rows()).toHaveLength(1);
     expect(store.documents(EXPENSES)).toHaveLength(1);
   });
 
-  it('says why, once, in a green bar when its reload on arrival fails, and logs it', async () => {
+  it('says why, once, in the failure look when its reload on arrival fails, and logs it', async () => {
     const { store, ...services } = setUp({ catergoryName: 'Food', amount: 150, title: 'Lunch' });
     store.failNext('query', UNREACHABLE_TEXT);
     const log = captureDebugLog();
 
     renderApp(<Historyscreen />, { ...services, store, userOptions });
 
-    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+    await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
     log.stop();
     // The list the failed reload left is empty, as the behaviour fixes; the bar says why.
     expect(screen.getByText('No expense history')).toBeInTheDocument();
@@ -164,10 +200,10 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
     store.failNext('query', UNREACHABLE_TEXT);
 
-    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
 
     await expectBarsInOrder([
-      [UNREACHABLE_TEXT, 'floatingGreen'],
+      [UNREACHABLE_TEXT, 'floating'],
       [DELETED, 'floatingGreen'],
     ]);
     expect(store.documents(EXPENSES)).toHaveLength(1);
@@ -183,8 +219,8 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
     const deletes = [store.hold('delete'), store.hold('delete')] as const;
     const reloads = [store.hold('query'), store.hold('query')] as const;
-    await user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
-    await user.click(within(rows()[1]!).getByRole('button', { name: 'Delete expense' }));
+    await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
+    await user.click(within(rows()[1]!).getByRole('button', { name: /^Delete expense/ }));
 
     await act(() => deletes[0].release());
     await reloads[0].reached;
@@ -196,7 +232,7 @@ describe('Historyscreen', () => {
     await act(() => reloads[0].release());
 
     await expectBarsInOrder([
-      [UNREACHABLE_TEXT, 'floatingGreen'],
+      [UNREACHABLE_TEXT, 'floating'],
       [DELETED, 'floatingGreen'],
       [DELETED, 'floatingGreen'],
     ]);
@@ -213,7 +249,7 @@ describe('Historyscreen', () => {
     await screen.findByRole('list', { name: 'Expenses' });
 
     const held = store.hold(operation);
-    await user.click(screen.getByRole('button', { name: 'Delete expense' }));
+    await user.click(screen.getByRole('button', { name: /^Delete expense/ }));
     await held.reached;
     await user.click(screen.getByRole('tab', { name: 'dashboard' }));
     await screen.findByRole('heading', { name: 'Dashboard' });
@@ -239,10 +275,51 @@ describe('Historyscreen', () => {
       const app = renderApp(<Homescreen />, { ...services, store, userOptions });
       await app.user.click(screen.getByRole('tab', { name: 'History' }));
       await screen.findByRole('list', { name: 'Expenses' });
-      await app.user.click(within(rows()[0]!).getByRole('button', { name: 'Delete expense' }));
+      await app.user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
       expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
       return { ...app, store, id: ids[0] };
     }
+
+    it('is offered at once under the app bar, as a word, while the confirmation waits its turn', async () => {
+      const { store, ...services } = setUp(
+        { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+        { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+      );
+      const { user } = renderApp(<Homescreen />, { ...services, store, userOptions });
+      await user.click(screen.getByRole('tab', { name: 'History' }));
+      await screen.findByRole('list', { name: 'Expenses' });
+      await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
+      // The second delete's reload is held: its confirmation is not even queued yet.
+      const reload = store.hold('query');
+      await user.click(within(rows()[0]!).getByRole('button', { name: /^Delete expense/ }));
+      await reload.reached;
+
+      const undo = screen.getByRole('button', { name: 'Undo' });
+      expect(undo).toHaveTextContent('Undo');
+      // The first confirmation is still up, and the second waits for it and its reload.
+      expect(screen.getByRole('alert')).toHaveTextContent(DELETED);
+      await user.click(undo);
+      await act(() => reload.release());
+
+      expect(store.callsOf('set')).toEqual([
+        [
+          EXPENSES,
+          expect.any(String),
+          expense({ catergoryName: 'Bus', amount: 20, title: 'Ticket' }),
+        ],
+      ]);
+      // In the order asked for: the write-back's reload ended before the held one.
+      await expectBarsInOrder([
+        [DELETED, 'floatingGreen'],
+        [RESTORED, 'floatingGreen'],
+        [DELETED, 'floatingGreen'],
+      ]);
+      expect(rows().map((row) => row.textContent)).toEqual([
+        'Category: BusAmount: 20title: Ticket',
+      ]);
+      expect(undoButton()).not.toBeInTheDocument();
+    });
 
     it.each([
       ['an expense', { catergoryName: 'Food', amount: 150, title: 'Lunch' }],
@@ -256,17 +333,22 @@ describe('Historyscreen', () => {
 
         await user.click(undoButton()!);
 
-        await expectBarsInOrder([[RESTORED, 'floatingGreen']]);
+        await expectBarsInOrder([
+          [DELETED, 'floatingGreen'],
+          [RESTORED, 'floatingGreen'],
+        ]);
         expect(store.callsOf('set')).toEqual([[EXPENSES, id, expense(fields)]]);
         expect(store.documents(EXPENSES)).toEqual(
           expect.arrayContaining([{ id, fields: expense(fields) }]),
         );
         expect(store.callsOf('query')).toHaveLength(queries + 1);
         expect(rows()).toHaveLength(2);
+        expect(undoButton()).not.toBeInTheDocument();
+        expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
       },
     );
 
-    it('shows why in a green bar when the write-back fails, and restores nothing', async () => {
+    it('shows why in the failure look when the write-back fails, and restores nothing', async () => {
       const { user, store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
       store.failNext('set', UNREACHABLE_TEXT);
       const log = captureDebugLog();
@@ -274,33 +356,40 @@ describe('Historyscreen', () => {
       await user.click(undoButton()!);
       log.stop();
 
-      await expectBarsInOrder([[UNREACHABLE_TEXT, 'floatingGreen']]);
+      await expectBarsInOrder([
+        [DELETED, 'floatingGreen'],
+        [UNREACHABLE_TEXT, 'floating'],
+      ]);
       expect(log.lines).toEqual([UNREACHABLE_TEXT]);
+      expect(screen.getByRole('heading', { name: 'Expense History' })).toHaveFocus();
       expect(store.documents(EXPENSES)).toHaveLength(1);
       expect(rows()).toHaveLength(1);
     });
 
-    it('is gone with the bar once its 4 s are over', async () => {
-      const { store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
+    it('stays offered after the confirmation has gone, until another page is shown', async () => {
+      const { user, store } = await deleteFirst({ catergoryName: 'Food', amount: 1, title: 'x' });
 
       await expectBarsInOrder([[DELETED, 'floatingGreen']]);
+      expect(undoButton()).toBeInTheDocument();
+      await user.click(screen.getByRole('tab', { name: 'dashboard' }));
+      expect(await screen.findByText('Total: 20.0')).toBeInTheDocument();
+      await user.click(screen.getByRole('tab', { name: 'History' }));
+      await screen.findByRole('list', { name: 'Expenses' });
 
       expect(undoButton()).not.toBeInTheDocument();
       expect(store.callsOf('set')).toEqual([]);
     });
 
-    it('still writes back when pressed after another page is shown, which then shows it', async () => {
-      const { user, store, id } = await deleteFirst({ catergoryName: 'Food', amount: 150 });
-      await user.click(screen.getByRole('tab', { name: 'dashboard' }));
-      expect(await screen.findByText('Total: 20.0')).toBeInTheDocument();
+    it('is not offered when the store refuses the delete', async () => {
+      const { store, ...services } = setUp({ catergoryName: 'Food', amount: 1, title: 'x' });
+      const { user } = renderApp(<Historyscreen />, { ...services, store, userOptions });
+      await screen.findByRole('list', { name: 'Expenses' });
+      store.failNext('delete', UNREACHABLE_TEXT);
 
-      await user.click(undoButton()!);
+      await user.click(screen.getByRole('button', { name: /^Delete expense/ }));
 
-      await expectBarsInOrder([[RESTORED, 'floatingGreen']]);
-      expect(store.callsOf('set')).toEqual([
-        [EXPENSES, id, expense({ catergoryName: 'Food', amount: 150 })],
-      ]);
-      expect(screen.getByText('Total: 170.0')).toBeInTheDocument();
+      await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
+      expect(undoButton()).not.toBeInTheDocument();
     });
   });
 });

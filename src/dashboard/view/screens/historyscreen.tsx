@@ -1,13 +1,16 @@
+import UndoIcon from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import 'virtual:palette.css';
 import './historyscreen.css';
+import { TAP_TARGET_PX } from '@/common/theme';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { useRefocusIfLost } from '@/platform/screen_stack';
 import { textForm } from '@/platform/text';
@@ -16,6 +19,7 @@ import { EXPENSES, storedFieldsOf, type ExpenseEntry } from '@/services/records'
 import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
+import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
 
 // A row of two short lines as drawn: 4 px padding, the first line's 40, the 48 px icon buttons'
@@ -34,10 +38,14 @@ export function Historyscreen() {
   const isShown = useIsShown();
   const refocusIfLost = useRefocusIfLost();
 
-  // Every message of this page is green; a failed reload says why, so an outage never passes
-  // for an account without expenses.
+  // A failed reload says why, so an outage never passes for an account without expenses; in
+  // the failure look, as only the delete's confirmation is green.
   const showFailureOf = (failure: LoadFailure | undefined) =>
-    showLoadFailure(failure, (text) => show(text, 'floatingGreen'));
+    showLoadFailure(failure, (text) => show(text, FAILURE_LOOK));
+
+  // The latest delete, offered for undoing under the app bar while this page is shown: at once,
+  // beside the message bar queue, whose confirmation keeps its place and its 4 s.
+  const [undoable, setUndoable] = useState<ExpenseEntry>();
 
   useAfterFirstFrame(() => {
     void (async () => {
@@ -60,30 +68,31 @@ export function Historyscreen() {
     const deleted = await store.delete(EXPENSES, entry.docId);
     if (!deleted.ok) {
       debugLog(deleted.failure.message);
-      if (isShown()) show(deleted.failure.message, 'floatingGreen');
+      if (isShown()) show(deleted.failure.message, FAILURE_LOOK);
       return;
     }
     if (!isShown()) return;
+    // The deleted fields live only in this offer, which the next delete replaces.
+    setUndoable(entry);
     await expenses.fetchExpense();
     if (!isShown()) return;
     // The pressed icon went with its row: the keyboard goes on from the page's heading.
     refocusIfLost();
     // The delete did happen, so it is confirmed also after a failed reload, which says so first.
     showFailureOf(expenses.reloadFailure);
-    // The deleted fields live only in this action, which goes with the bar.
-    show('Expense history deleted sucessfullly', 'floatingGreen', {
-      label: 'Undo',
-      onAction: () => void restore(entry),
-    });
+    show('Expense history deleted sucessfullly', 'floatingGreen');
   };
 
-  // The bar belongs to the window, so an undo pressed after leaving this page still writes the
-  // expense back and says so: it asks no "still shown?".
+  // Once started, the write-back finishes and says how it went also when the page is left:
+  // its messages belong to the window.
   const restore = async (entry: ExpenseEntry) => {
+    setUndoable(undefined);
     const restored = await store.set(EXPENSES, entry.docId, storedFieldsOf(entry));
+    // The pressed Undo is gone: the keyboard goes on from the page's heading.
+    if (isShown()) refocusIfLost();
     if (!restored.ok) {
       debugLog(restored.failure.message);
-      show(restored.failure.message, 'floatingGreen');
+      show(restored.failure.message, FAILURE_LOOK);
       return;
     }
     await expenses.fetchExpense();
@@ -96,9 +105,27 @@ export function Historyscreen() {
     // Fills Home's page area, so the list scrolls between the app bar and the bottom navigation.
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ScreenAppBar title="Expense History" isCentred />
+      {undoable && (
+        // Its own line under the app bar, in the page's flow: it covers no row, and a title that
+        // wraps under large text keeps the bar's whole width.
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
+          {/* Filled: a green caption on the light blue page would be too faint. */}
+          <Button
+            variant="contained"
+            startIcon={<UndoIcon />}
+            onClick={() => void restore(undoable)}
+            sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
+          >
+            Undo
+          </Button>
+        </Box>
+      )}
       {list.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Box
+          sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2 }}
+        >
           <Typography>No expense history</Typography>
+          <ListLoading source={expenses} label="Loading expenses" />
         </Box>
       ) : (
         <ExpenseRows
@@ -211,14 +238,15 @@ const ExpenseRow = memo(function ExpenseRow({
         <div className="history-line">
           <p className="history-text">title: {textForm(entry.title)}</p>
           <div className="history-actions">
+            {/* Named by the expense, so a screen reader tells the rows' buttons apart. */}
             <RowAction
-              label="Edit expense"
+              label={`Edit expense ${textForm(entry.title)}`}
               className="history-edit"
               iconPath={EDIT_ICON}
               onClick={() => onEdit(index)}
             />
             <RowAction
-              label="Delete expense"
+              label={`Delete expense ${textForm(entry.title)}`}
               className="history-delete"
               iconPath={DELETE_ICON}
               onClick={() => onDelete(index)}

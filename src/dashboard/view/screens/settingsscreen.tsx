@@ -17,7 +17,7 @@ import { CommonTextField } from '@/common/common_text_field';
 import { Commoncolors } from '@/common/commoncolors';
 import { debugLog } from '@/platform/debug_log';
 import { useRead } from '@/platform/holder_root';
-import { useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { handOverFile } from '@/platform/share_file';
 import { useTextController } from '@/platform/text_controller';
@@ -141,7 +141,7 @@ function useExport(): { readonly start: () => void; readonly isBusy: boolean } {
     const written = read.ok ? await expensesCsv(read.value) : read;
     if (!written.ok) {
       debugLog(written.failure.message);
-      if (isShown()) show(written.failure.message, 'floating');
+      if (isShown()) show(written.failure.message, FAILURE_LOOK);
       return;
     }
     if (!isShown()) return;
@@ -175,7 +175,7 @@ function LogoutDialog({ onClose }: { onClose: () => void }) {
     if (!signedOut.ok) {
       debugLog(signedOut.failure.message);
       // The question stays open, so the person can try again or say "No".
-      if (isShown()) show(signedOut.failure.message, 'floating');
+      if (isShown()) show(signedOut.failure.message, FAILURE_LOOK);
       return;
     }
     if (isShown()) navigation.signOutToLogin();
@@ -217,7 +217,7 @@ function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
     if (!isShown()) return;
     if (!deleted.ok) {
       setIsDeleting(false);
-      show(deleted.failure.message, 'floating');
+      show(deleted.failure.message, FAILURE_LOOK);
       return;
     }
     navigation.signOutToLogin();
