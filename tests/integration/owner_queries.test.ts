@@ -35,7 +35,8 @@ const rpc = async (target: StoreTarget, who: Account, verb: string, body: object
     headers: { 'content-type': 'application/json', authorization: `Bearer ${who.idToken}` },
     body: JSON.stringify(body),
   });
-  return { status: response.status, json: (await response.json()) as unknown };
+  const json: unknown = await response.json();
+  return { status: response.status, json };
 };
 
 const ownerIs = (uid: string) => ({
@@ -77,7 +78,7 @@ describe.each(storesUnderTest())('owner queries against the %s', (_, target) => 
         },
       ],
     });
-    expect(created.status).toBe(200);
+    if (created.status !== 200) throw new Error(`Bob's expense was not created: ${created.status}`);
   });
 
   // Google's rules engine lets a query through when every document it can match is the
