@@ -142,6 +142,9 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           setupFiles: ['tests/support/setup.ts'],
+          // A jsdom screen test takes 0.1–0.5 s once warm, but a file's first one 2–4 s (its
+          // modules load and compile): on a loaded machine that passes the default 5 s.
+          testTimeout: 15_000,
         },
       },
       {
