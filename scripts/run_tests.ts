@@ -56,7 +56,11 @@ const AGAINST_THE_BACKEND: readonly Step[] = [
  * included, as a yes, and Node warns when both are set: so one of the two, never both.
  */
 function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env = { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: BROWSER_REPORT, ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: BROWSER_REPORT,
+    ...extra,
+  };
   const hasColour = process.stdout.isTTY && process.env.NO_COLOR === undefined;
   delete env.NO_COLOR;
   delete env.FORCE_COLOR;
