@@ -78,6 +78,29 @@ describe('failureText', () => {
     expect(sentences).not.toContain(FALLBACK_TEXT);
   });
 
+  // A word of what went wrong, not the sentence: two meanings swapped, or one sentence moved to
+  // the wrong code, fails here while the wording stays free.
+  it.each([
+    ['auth/invalid-email', /email.*not valid/i],
+    ['auth/invalid-credential', /email or password/i],
+    ['auth/email-already-in-use', /already exists/i],
+    ['auth/weak-password', /password.*6 characters/i],
+    ['auth/missing-password', /password/i],
+    ['auth/missing-email', /email/i],
+    ['auth/too-many-requests', /too many/i],
+    ['auth/user-disabled', /disabled/i],
+    ['auth/requires-recent-login', /password again/i],
+    ['auth/user-token-expired', /sign in again/i],
+    ['permission-denied', /not allowed/i],
+    ['not-found', /no longer exists/i],
+    ['unavailable', /unavailable/i],
+    ['invalid-argument', /not accept/i],
+    ['deadline-exceeded', /too long/i],
+    ['aborted', /busy/i],
+  ])('%s says what went wrong (%s)', (code, subject) => {
+    expect(text(code)).toMatch(subject);
+  });
+
   // Telling a wrong password from a missing account would tell a stranger who has one.
   it.each(['auth/wrong-password', 'auth/user-not-found'])(
     '%s reads as the wrong email or password',
