@@ -15,8 +15,10 @@ const oneMuiImportStyle = {
   regex: '^@mui/(material|icons-material)$',
   message: 'Import MUI per component (`@mui/material/Button`), as the rest of the app does.',
 };
+// Any `..` step, however spelled (`../x`, `./../x`, `./a/../../x`): a path that climbs out of
+// its folder would pass the layer rules, which read only `@/` imports.
 const noParentImports = {
-  group: ['../*'],
+  regex: '(^|/)\\.\\.(/|$)',
   message: 'Import across folders with the @/ alias (or @tests/ for the test support).',
 };
 

@@ -143,6 +143,11 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           setupFiles: ['tests/support/setup.ts'],
+          // A jsdom screen test takes 0.1–0.5 s once warm, but a file's first ones 1–4 s (its
+          // modules load and compile, the screens' lazy parts on first use). On an 8-core
+          // machine whose cores are all busy besides, these took up to 12.3 s: the default 5 s
+          // fails them, and this leaves more than twice that.
+          testTimeout: 30_000,
         },
       },
       {

@@ -24,7 +24,7 @@ import type * as SdkFloor from './sdk_floor';
 import type { SeededAccount } from './seed';
 
 /** The browser tests' phone. */
-export const PHONE = {
+const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,
@@ -51,7 +51,7 @@ const MOST_WHEEL_STEPS = 1_000;
 const IDLE_MS = 1_000;
 
 /** Settles as `promise` does, or rejects once `timeoutMs` have passed, naming `what`. */
-export async function within<T>(timeoutMs: number, what: string, promise: Promise<T>): Promise<T> {
+async function within<T>(timeoutMs: number, what: string, promise: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {
     return await Promise.race([

@@ -5,7 +5,7 @@
  */
 
 /** The watched text appeared (`isShown`) or went, at `at`. */
-export type TextChange = { readonly at: number; readonly isShown: boolean };
+type TextChange = { readonly at: number; readonly isShown: boolean };
 
 /** One frame recorder's findings, from its first frame to its stop. */
 export type FrameRecord = {
@@ -15,7 +15,7 @@ export type FrameRecord = {
   readonly mostRows: number;
 };
 
-export type BenchProbe = {
+type BenchProbe = {
   /** When an enabled `button` named "Login" was first in the document. */
   loginAt: number | undefined;
   /** When the latest click reached the window (capture phase, before any handler of the app). */

@@ -42,8 +42,7 @@ async function postJson(url: string, body: object, idToken?: string): Promise<un
 }
 
 /** Amounts 1, 2, …, n: the total is n(n+1)/2, printed as the app prints a real sum. */
-export const totalTextFor = (expenses: number): string =>
-  `Total: ${(expenses * (expenses + 1)) / 2}.0`;
+const totalTextFor = (expenses: number): string => `Total: ${(expenses * (expenses + 1)) / 2}.0`;
 
 /** Creates an account with `expenses` expenses in 7 categories. */
 export async function seedAccount(options: {

@@ -69,7 +69,11 @@ export const ownerOf = (fields: Fields): string | undefined => {
 export const mayGet = (uid: string, stored: Fields | undefined): boolean =>
   stored === undefined || ownerOf(stored) === uid;
 
-/** A list is allowed only when the query itself pins `userId` to the caller. */
+/**
+ * A list is allowed only when the query itself pins `userId` to the caller. Another owner pinned
+ * beside it leaves nothing to match, so such a query is allowed and answers no record, as
+ * Google's rules engine judges it; the store lists the caller's rows alone and filters them.
+ */
 export const mayList = (uid: string, pinnedUserIds: readonly string[]): boolean =>
   pinnedUserIds.includes(uid);
 

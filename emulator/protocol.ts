@@ -101,7 +101,7 @@ export type Write =
     })
   | (DocumentKey & { readonly kind: 'delete'; readonly exists: boolean | undefined });
 
-export type EqualityFilter = { readonly path: FieldPath; readonly value: Value };
+type EqualityFilter = { readonly path: FieldPath; readonly value: Value };
 
 const ROUTE =
   /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:(commit|runQuery|batchGet)$/;
@@ -307,7 +307,7 @@ const writeAt = (root: string, json: Json, index: number): Write => {
   };
 };
 
-export type Verb = 'commit' | 'runQuery' | 'batchGet';
+type Verb = 'commit' | 'runQuery' | 'batchGet';
 
 const isVerb = (text: string | undefined): text is Verb =>
   text === 'commit' || text === 'runQuery' || text === 'batchGet';

@@ -227,6 +227,13 @@ describe('access policy', () => {
       }),
     ],
     ['query another collection', 'PERMISSION_DENIED', ALICE, 'runQuery', ownedBy('users', 'alice')],
+    [
+      'query pinning another account twice',
+      'PERMISSION_DENIED',
+      ALICE,
+      'runQuery',
+      queryOf('Expense', and(equalTo('userId', text('bob')), equalTo('userId', text('bob')))),
+    ],
     // reads by id
     ['get own expense', 'OK', ALICE, 'batchGet', get(name('Expense', 'a1'))],
     [
@@ -457,6 +464,21 @@ describe('access policy', () => {
       'zz',
     ]);
     expect(idsOf(call(store, 'runQuery', ownedBy('Expense', 'bob'), BOB))).toEqual(['b0', 'b1']);
+  });
+
+  // As Google's rules engine judges them: a second owner pinned beside the caller matches no
+  // document, so the query is allowed and lists nothing, whatever the order of the filters.
+  it.each([
+    ['the caller, then another account', ['alice', 'bob'], []],
+    ['another account, then the caller', ['bob', 'alice'], []],
+    ['another account on both sides of the caller', ['bob', 'alice', 'bob'], []],
+    ['the caller twice', ['alice', 'alice'], ['a1']],
+  ])('a query pinning the owner to %s lists %j', (_case, owners, ids) => {
+    const where = and(...owners.map((owner) => equalTo('userId', text(owner))));
+    const answer = call<Found[]>(store, 'runQuery', queryOf('Expense', where), ALICE);
+
+    expect(answer.status).toBe(200);
+    expect(idsOf(answer)).toEqual(ids);
   });
 
   it('answers an empty list with a read time only', () => {

@@ -47,7 +47,7 @@ import {
 } from './values';
 
 export { errorResponse } from './protocol';
-export type { RpcStatus, StoreRequest, StoreResponse } from './protocol';
+export type { StoreResponse } from './protocol';
 
 export type StoreOptions = {
   readonly projectId: string;

@@ -43,7 +43,7 @@ async function readHolder(path: string): Promise<Holder | undefined> {
 }
 
 /** The sentence for a data folder that a live backend holds. */
-export const lockHeldMessage = (dataDir: string, holder: Holder): string =>
+const lockHeldMessage = (dataDir: string, holder: Holder): string =>
   `Another local backend already uses ${dataDir} (process ${holder.pid}, app at ${holder.appUrl}, ` +
   `started ${holder.startedAt}). Stop it first: two on one data folder would overwrite each other's accounts.`;
 

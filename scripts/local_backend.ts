@@ -429,7 +429,7 @@ const OFFICIAL_MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.Cloud
 const OFFICIAL_READY = /Dev App Server is now running/;
 /** A JVM start; about 3 s here. */
 const OFFICIAL_READY_TIMEOUT_MS = 60_000;
-export const RULES_PATH = join(REPO_ROOT, 'firestore.rules');
+const RULES_PATH = join(REPO_ROOT, 'firestore.rules');
 
 /** The official emulator's jar, or why it is not to be had on this machine. */
 export type OfficialFirestore =
@@ -521,16 +521,4 @@ export async function startOfficialFirestore(
     stop: launched.stop,
     kill: launched.kill,
   };
-}
-
-/** Deletes every document the official emulator holds. */
-export async function wipeOfficialFirestore(url: string): Promise<void> {
-  const response = await fetch(
-    `${url}/emulator/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`,
-    { method: 'DELETE' },
-  );
-  if (!response.ok)
-    throw new Error(
-      `The Cloud Firestore emulator did not wipe its documents (${response.status}).`,
-    );
 }

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 
 /** The module that holds the palette as CSS custom properties; static CSS reads them. */
-export const PALETTE_CSS_ID = 'virtual:palette.css';
+const PALETTE_CSS_ID = 'virtual:palette.css';
 // Vite's own prefix for a module that is no file; the `.css` ending keeps it a style sheet.
 const RESOLVED_ID = `\0${PALETTE_CSS_ID}`;
 

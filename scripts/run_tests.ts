@@ -4,25 +4,68 @@
  * The static checks, the unit tests and the build share nothing, so they run side by side while
  * the test backend starts (an Auth emulator alone takes 10–15 s). Once the build and the backend
  * are there, the integration and the browser tests run one after the other against that backend
- * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on. A step that runs
- * beside others prints its output whole when it ends, so steps never mix their lines. The exit
- * code is 0 only when every step passed.
+ * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on. Every step's
+ * output is held and printed whole when it ends, so steps never mix their lines; the last line
+ * sums the tests of every level that ran. The exit code is 0 only when every step passed.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BACKEND_ENV, BROWSER_LANES, skippedLine, startTestBackend } from './test_backend';
+import { playwrightCounts, summaryLine, vitestCounts, type Counts } from './test_counts';
 
-type Step = { readonly name: string; readonly command: string };
+/** A step whose runner writes a JSON report of its tests to `report`. */
+type Step = {
+  readonly name: string;
+  readonly command: string;
+  readonly report?: { readonly path: string; readonly read: (json: unknown) => Counts };
+};
 
+const REPORTS = mkdtempSync(join(tmpdir(), 'expense-test-reports-'));
+const vitestStep = (name: string, command: string, file: string): Step => {
+  const path = join(REPORTS, file);
+  return {
+    name,
+    command: `${command} --reporter=default --reporter=json --outputFile.json=${path}`,
+    report: { path, read: vitestCounts },
+  };
+};
+
+const UNIT = vitestStep('unit and component tests', 'npm run --silent test:unit --', 'unit.json');
 const SIDE_BY_SIDE: readonly Step[] = [
   { name: 'type check', command: 'npm run --silent typecheck' },
   { name: 'lint', command: 'npm run --silent lint' },
-  { name: 'unit and component tests', command: 'npm run --silent test:unit' },
+  UNIT,
 ];
 const BUILD: Step = { name: 'production build', command: 'npx vite build --logLevel warn' };
+const BROWSER_REPORT = join(REPORTS, 'browser.json');
 const AGAINST_THE_BACKEND: readonly Step[] = [
-  { name: 'integration tests', command: 'npx vitest run --project integration' },
-  { name: 'browser tests', command: 'npx playwright test' },
+  vitestStep('integration tests', 'npx vitest run --project integration', 'integration.json'),
+  {
+    name: 'browser tests',
+    // The JSON reporter's file is named by PLAYWRIGHT_JSON_OUTPUT_FILE (see childEnv).
+    command: `npx playwright test --reporter=${process.env.CI ? 'line' : 'list'},json`,
+    report: { path: BROWSER_REPORT, read: playwrightCounts },
+  },
 ];
+
+/**
+ * The children write into pipes, so they draw colours only when told to: when this run's own
+ * output is a terminal, and NO_COLOR is not set. Colour libraries read any FORCE_COLOR, "0"
+ * included, as a yes, and Node warns when both are set: so one of the two, never both.
+ */
+function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: BROWSER_REPORT,
+    ...extra,
+  };
+  const hasColour = process.stdout.isTTY && process.env.NO_COLOR === undefined;
+  delete env.NO_COLOR;
+  delete env.FORCE_COLOR;
+  return hasColour ? { ...env, FORCE_COLOR: '1' } : { ...env, NO_COLOR: '1' };
+}
 
 const children = new Set<ReturnType<typeof spawn>>();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -31,37 +74,53 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** Runs `step`; with `isBuffered`, its output is held and printed in one piece at its end. */
-function run(step: Step, env: NodeJS.ProcessEnv, isBuffered: boolean): Promise<boolean> {
+/** The tests counted per step, or why a step's were not. */
+const counted: Counts[] = [];
+const uncounted: string[] = [];
+
+function countTests(step: Step): void {
+  if (!step.report) return;
+  try {
+    counted.push(step.report.read(JSON.parse(readFileSync(step.report.path, 'utf8'))));
+  } catch (error) {
+    uncounted.push(`${step.name}: no readable report (${String(error)})`);
+  }
+}
+
+/** Runs `step`, holding its output and printing it in one piece at its end. */
+function run(step: Step, env: NodeJS.ProcessEnv): Promise<boolean> {
   const started = Date.now();
-  const child = spawn(step.command, {
-    shell: true,
-    env,
-    stdio: isBuffered ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-  });
+  const child = spawn(step.command, { shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   const output: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
-  if (!isBuffered) console.log(`\n== ${step.name}`);
+  child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
   return new Promise((settle) => {
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       children.delete(child);
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       const outcome = code === 0 ? 'passed' : `FAILED (exit ${code ?? 'by signal'})`;
-      if (isBuffered)
-        process.stdout.write(`\n== ${step.name}\n${Buffer.concat(output).toString()}`);
+      const text = Buffer.concat(output).toString();
+      process.stdout.write(`\n== ${step.name}\n${text}${text.endsWith('\n') ? '' : '\n'}`);
       console.log(`== ${step.name}: ${outcome} in ${seconds} s`);
+      countTests(step);
       settle(code === 0);
     });
   });
+}
+
+/** The last lines: the steps whose tests could not be counted or did not run, then the sum. */
+function printSummary(): void {
+  console.log('');
+  for (const line of uncounted) console.log(`Not counted: ${line}`);
+  console.log(summaryLine(counted));
 }
 
 async function main(): Promise<number> {
   const backend = startTestBackend({ lanes: BROWSER_LANES });
   // A failed start is reported below, after the checks have had their say.
   backend.catch(() => {});
-  const [build, ...checks] = [BUILD, ...SIDE_BY_SIDE].map((step) => run(step, process.env, true));
+  const [build, ...checks] = [BUILD, ...SIDE_BY_SIDE].map((step) => run(step, childEnv()));
   let stop = async (): Promise<void> => {};
   try {
     // The tests against the backend need the build and the backend, not the static checks: they
@@ -72,21 +131,30 @@ async function main(): Promise<number> {
     if (started.backend.officialSkipped) console.log(skippedLine(started.backend.officialSkipped));
     let isGreen = isBuilt;
     if (isBuilt) {
-      const env = { ...process.env, [BACKEND_ENV]: JSON.stringify(started.backend) };
-      for (const step of AGAINST_THE_BACKEND) {
-        if (!(await run(step, env, false))) {
+      const env = childEnv({ [BACKEND_ENV]: JSON.stringify(started.backend) });
+      for (const [index, step] of AGAINST_THE_BACKEND.entries()) {
+        if (!(await run(step, env))) {
           isGreen = false;
+          for (const skipped of AGAINST_THE_BACKEND.slice(index + 1))
+            uncounted.push(`${skipped.name}: not run after the failure above`);
           break;
         }
       }
+    } else {
+      for (const skipped of AGAINST_THE_BACKEND)
+        uncounted.push(`${skipped.name}: not run, as the build failed`);
     }
     return (await Promise.all(checks)).every(Boolean) && isGreen ? 0 : 1;
   } catch (error) {
     console.error(`The test backend did not start: ${String(error)}`);
+    for (const skipped of AGAINST_THE_BACKEND)
+      uncounted.push(`${skipped.name}: not run, as the test backend did not start`);
     await Promise.all(checks);
     return 1;
   } finally {
     await stop();
+    printSummary();
+    rmSync(REPORTS, { recursive: true, force: true });
   }
 }
 

@@ -7,6 +7,7 @@ import { useAfterFirstFrame } from './after_first_frame';
 import { ScreenAppBar } from './screen_app_bar';
 import { ScreenStack, useScreenStack, windowTitle, type ScreenStackApi } from './screen_stack';
 import { useIsShown } from './use_is_shown';
+import { enterText } from '@tests/support/enter_text';
 
 let stack: ScreenStackApi;
 let isShownOf: Record<string, () => boolean>;
@@ -61,7 +62,7 @@ describe('ScreenStack', () => {
   it('keeps the screen below mounted, hidden, with its typed text, and Back shows it again', async () => {
     const user = userEvent.setup();
     renderStack();
-    await user.type(screen.getByRole('textbox', { name: 'A notes' }), 'groceries');
+    await enterText(user, screen.getByRole('textbox', { name: 'A notes' }), 'groceries');
 
     act(() => stack.push(<Page name="B" />));
     expect(shownTitle()).toBe('B');
@@ -82,7 +83,7 @@ describe('ScreenStack', () => {
     const user = userEvent.setup();
     renderStack();
     act(() => stack.push(<Page name="A" />));
-    await user.type(screen.getByRole('textbox', { name: 'A notes' }), 'groceries');
+    await enterText(user, screen.getByRole('textbox', { name: 'A notes' }), 'groceries');
     expect(firstFrames.A).toBe(2);
 
     const landed = mounted === 1 ? nextPopState() : Promise.resolve();
@@ -253,7 +254,7 @@ describe('ScreenStack focus, window title and Escape', () => {
     expect(shownTitle()).toBe('A');
 
     act(() => stack.push(<Page name="B" />));
-    await user.type(screen.getByRole('textbox', { name: 'B notes' }), 'x');
+    await enterText(user, screen.getByRole('textbox', { name: 'B notes' }), 'x');
     const landed = nextPopState();
     await user.keyboard('{Escape}');
     await landed;

@@ -9,12 +9,9 @@ import {
   weakControlEdges,
 } from './a11y_support';
 import { wipeAccounts } from './support';
+import { button, heading, signUp, tab } from './screens';
 
 const PASSWORD = 'secret-1234';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 /** Waits for the message bar with `text`, fully drawn. */
 async function expectBar(page: Page, text: string): Promise<void> {
@@ -324,16 +321,11 @@ async function boxOf(locator: Locator): Promise<Box> {
   return box;
 }
 
-/** Signs up through the screens and lands on Home's Dashboard. */
-async function signUp(page: Page, email: string): Promise<void> {
+/** Opens the app under a controlled clock and signs up, landing on Home's Dashboard. */
+async function signUpAs(page: Page, email: string): Promise<void> {
   await page.clock.install();
   await page.goto('/');
-  await button(page, 'Sign Up').click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(PASSWORD);
-  await page.getByRole('textbox', { name: 'Confirm Password' }).fill(PASSWORD);
-  await button(page, 'SIGN UP').click();
-  await expect(heading(page, 'Dashboard')).toBeVisible();
+  await signUp(page, { email, password: PASSWORD });
 }
 
 async function addCategory(page: Page, name: string): Promise<void> {
@@ -349,7 +341,7 @@ test.describe('message bars', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await signUp(page, 'bars@example.com');
+    await signUpAs(page, 'bars@example.com');
     await addCategory(page, 'Food');
     const viewport = page.viewportSize();
     const bar = page.getByRole('alert');
@@ -393,7 +385,7 @@ test.describe('message bars', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await signUp(page, 'short@example.com');
+    await signUpAs(page, 'short@example.com');
     await tab(page, 'Settings').click();
     await button(page, 'Add Category').click();
     // A window so short that a bar 16 px above its edge would lie over the "Add" button.
@@ -409,7 +401,7 @@ test.describe('message bars', () => {
 
   test('stay while the mouse is on them and go after the rest of their 4 s', async ({ page }) => {
     test.setTimeout(60_000);
-    await signUp(page, 'hover@example.com');
+    await signUpAs(page, 'hover@example.com');
     await addCategory(page, 'Food');
     const bar = page.getByRole('alert');
 
@@ -427,7 +419,7 @@ test.describe('message bars', () => {
 });
 
 test('the sign-out question shows its answers as written, "Yes" and "No"', async ({ page }) => {
-  await signUp(page, 'dialog@example.com');
+  await signUpAs(page, 'dialog@example.com');
   await tab(page, 'Settings').click();
   await button(page, 'Logout').click();
 

@@ -2,10 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The axe-core rule sets of WCAG 2.0, 2.1 and 2.2, levels A and AA. */
-export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** The smallest tap target, in CSS px, each way. */
-export const TAP_TARGET_PX = 48;
+const TAP_TARGET_PX = 48;
 
 /** Each axe violation on the page as "rule: the nodes it found", readable in a failed test. */
 export async function axeViolations(page: Page): Promise<string[]> {
@@ -86,7 +86,7 @@ export function cutHeadings(page: Page): Promise<string[]> {
 }
 
 /** The focus mark of the focused control, as the page draws it. */
-export type FocusMark = {
+type FocusMark = {
   /** The focused control: its role and name, for messages. */
   readonly control: string;
   /** The mark's thickness in CSS px; 0 when there is none. */
@@ -254,7 +254,7 @@ function measure(
  * colour behind the mark: the control's surroundings for an outline drawn outside it, its own
  * fill for one drawn inside.
  */
-export async function focusMark(page: Page): Promise<FocusMark> {
+async function focusMark(page: Page): Promise<FocusMark> {
   const mark = await measure(page, 'focusMark');
   if (Array.isArray(mark)) throw new Error('The page measured edges, not a focus mark.');
   return mark;

@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
 import { createAccount, expect, test, wipeAccounts } from './support';
+import { button, field } from './screens';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret-1234';
 
-const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dashboardTab = (page: Page) => page.getByRole('tab', { name: 'dashboard' });
 
 /** Fills the fields named by their hints; an empty text leaves the field untouched. */

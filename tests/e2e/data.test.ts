@@ -9,6 +9,7 @@ import {
   type Account,
   type RestDocument,
 } from './support';
+import { button, signIn } from './screens';
 
 const ANN = { email: 'ann@example.com', password: 'secret-1234' };
 const BOB = { email: 'bob@example.com', password: 'secret-5678' };
@@ -35,15 +36,8 @@ function expense(
   };
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const historyRows = (page: Page) =>
   page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
-  await button(page, 'Login').click();
-}
 
 /** The local date as the page names its file, `YYYY-MM-DD`. */
 const isoDay = (day: Date): string =>

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { freePort, startStore, type LocalService } from '../../scripts/local_backend';
-import { createAccount, expect, member, test, wipeAccounts, type Account } from './support';
+import { createAccount, expect, member, test, wipeAccounts } from './support';
+import { button, signIn, tab } from './screens';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 const HOST = '127.0.0.1';
@@ -114,14 +115,6 @@ function barsOf(page: Page, noted: () => Promise<string[]>) {
   };
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const historyRows = (page: Page) =>
   page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 

@@ -1,13 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectScreen, tabTo, windowTitle } from './a11y_support';
 import { wipeAccounts } from './support';
+import { button, field, tab } from './screens';
 
 const EMAIL = 'keys@example.com';
 const PASSWORD = 'secret-1234';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 /** Tabs to `field` and types `text` into it. */
 async function typeInto(page: Page, name: string, text: string): Promise<void> {

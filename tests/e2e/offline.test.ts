@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, wipeAccounts } from './support';
+import { button } from './screens';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 const CONFIG_PATH = '/__/firebase/init.json';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Resolves once the page's service worker registration has an active worker. */
 const workerReady = (page: Page): Promise<void> =>

@@ -140,7 +140,7 @@ const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 const MAX_WRITES = 500;
 
 /** The Firestore stand-in's address, as the app itself learns it from the served configuration. */
-export async function storeUrl(request: APIRequestContext): Promise<string> {
+async function storeUrl(request: APIRequestContext): Promise<string> {
   const config: unknown = await (await request.get('/__/firebase/init.json')).json();
   const firestore = member(member(config, 'emulators'), 'firestore');
   if (typeof firestore !== 'string')

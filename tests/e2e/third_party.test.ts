@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, member, test, wipeAccounts } from './support';
+import { button } from './screens';
 
 // The page's Content-Security-Policy would stop a request to another host before it is made, and
 // so before it could be seen here: without it, this test sees everything the app itself asks for.
@@ -23,7 +24,6 @@ async function expectMessage(page: Page, text: string): Promise<void> {
   await expect(bar).toBeHidden();
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const historyRows = (page: Page) =>
   page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 

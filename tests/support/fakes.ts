@@ -33,13 +33,13 @@ import { MAX_BATCH_WRITES, type DocumentStore } from '@/services/document_store'
 import type { Fields, StoredDocument } from '@/services/records';
 import type { Services } from '@/services/services';
 
-export type Call<Operation extends string> = {
+type Call<Operation extends string> = {
   readonly operation: Operation;
   readonly args: readonly unknown[];
 };
 
 /** A call held open by `hold`. */
-export type Hold = {
+type Hold = {
   /** Settles once the held call has been made. */
   readonly reached: Promise<void>;
   /** Lets the held call go on; settles once it has answered its caller. */
@@ -207,7 +207,7 @@ export class FakeAuthService extends FakeService<AuthOperation> implements AuthS
 
 const FAKE_NOT_FOUND = 'This record no longer exists.';
 
-export const FAKE_TOO_MANY_WRITES =
+const FAKE_TOO_MANY_WRITES =
   'The record could not be saved: it holds a value the service does not accept.';
 
 export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'set' | 'delete' | 'deleteBatch';

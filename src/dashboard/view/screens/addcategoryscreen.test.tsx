@@ -12,6 +12,7 @@ import {
 import { expectFloatingBar } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { Homescreen } from './homescreen';
+import { enterText } from '@tests/support/enter_text';
 
 withFakeClock();
 
@@ -27,7 +28,7 @@ async function openAddCategory({
   await app.user.click(screen.getByRole('button', { name: 'Add Category' }));
   const field = screen.getByPlaceholderText('category here');
   const typeAndAdd = async (text: string) => {
-    if (text !== '') await app.user.type(field, text);
+    if (text !== '') await enterText(app.user, field, text);
     await app.user.click(screen.getByRole('button', { name: 'Add' }));
   };
   return { ...app, field, typeAndAdd };

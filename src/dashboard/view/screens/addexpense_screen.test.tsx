@@ -16,6 +16,7 @@ import { renderApp, type AppUnderTest } from '@tests/support/render';
 import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Dashboardscreen } from './dashboardscreen';
 import { Homescreen } from './homescreen';
+import { enterText } from '@tests/support/enter_text';
 
 withFakeClock();
 afterEach(() => vi.restoreAllMocks());
@@ -50,8 +51,8 @@ function actions({ user }: AppUnderTest) {
       if (entry) await user.click(entry);
     },
     fill: async (amountText: string, titleText: string) => {
-      if (amountText !== '') await user.type(amount(), amountText);
-      if (titleText !== '') await user.type(title(), titleText);
+      if (amountText !== '') await enterText(user, amount(), amountText);
+      if (titleText !== '') await enterText(user, title(), titleText);
     },
     pressAdd: () => user.click(screen.getByRole('button', { name: 'Add' })),
   };

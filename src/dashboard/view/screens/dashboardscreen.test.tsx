@@ -13,6 +13,7 @@ import { expectBarsInOrder } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { Dashboardscreen } from './dashboardscreen';
 import { Homescreen } from './homescreen';
+import { enterText } from '@tests/support/enter_text';
 
 withFakeClock();
 
@@ -126,8 +127,8 @@ describe('Dashboardscreen', () => {
     await user.click(screen.getByRole('button', { name: 'add' }));
     await user.click(await screen.findByRole('combobox', { name: 'choose a category' }));
     await user.click(await screen.findByRole('option', { name: 'Travel' }));
-    await user.type(screen.getByPlaceholderText('amount'), '40');
-    await user.type(screen.getByPlaceholderText('title'), 'Train');
+    await enterText(user, screen.getByPlaceholderText('amount'), '40');
+    await enterText(user, screen.getByPlaceholderText('title'), 'Train');
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await screen.findByText('expense added sucessfully');
     await user.click(screen.getByRole('button', { name: 'Back' }));

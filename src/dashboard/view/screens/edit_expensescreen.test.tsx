@@ -15,6 +15,7 @@ import { expectBarsInOrder } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
+import { enterText } from '@tests/support/enter_text';
 
 const USER = 'uid:ann';
 const EDITED = 'Expense Edited Sucessfully';
@@ -57,7 +58,7 @@ async function retype(
   text: string,
 ) {
   await user.clear(field(name));
-  if (text !== '') await user.type(field(name), text);
+  if (text !== '') await enterText(user, field(name), text);
 }
 
 withFakeClock();

@@ -19,6 +19,7 @@ import { expectBarsInOrder, expectFloatingBar } from '@tests/support/message_bar
 import { renderApp } from '@tests/support/render';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { Homescreen } from './homescreen';
+import { enterText } from '@tests/support/enter_text';
 
 withFakeClock();
 
@@ -80,8 +81,8 @@ describe('Settingsscreen', () => {
     expect(screen.queryByRole('tab', { name: 'Settings', hidden: true })).not.toBeInTheDocument();
     expect(dialog()).not.toBeInTheDocument();
 
-    await user.type(screen.getByPlaceholderText('Email'), EMAIL);
-    await user.type(screen.getByPlaceholderText('Password'), 'secret');
+    await enterText(user, screen.getByPlaceholderText('Email'), EMAIL);
+    await enterText(user, screen.getByPlaceholderText('Password'), 'secret');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByRole('tab', { name: 'Settings' })).toHaveAttribute(
       'aria-selected',
@@ -317,7 +318,7 @@ describe('Settingsscreen: Delete account', () => {
   it('deletes every record of the account and the account, then leaves the sign-in screen alone with a message', async () => {
     const { user, auth, owners } = await renderWithRecords();
     const dialog = await openDialog(user);
-    await user.type(within(dialog).getByPlaceholderText('Password'), FAKE_PASSWORD);
+    await enterText(user, within(dialog).getByPlaceholderText('Password'), FAKE_PASSWORD);
     const accountDeletion = auth.hold('deleteAccount');
 
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
@@ -342,7 +343,7 @@ describe('Settingsscreen: Delete account', () => {
   it('shows why without "error " when the password is wrong, deletes nothing and keeps the dialog', async () => {
     const { user, auth, owners } = await renderWithRecords();
     const dialog = await openDialog(user);
-    await user.type(within(dialog).getByPlaceholderText('Password'), 'not my password');
+    await enterText(user, within(dialog).getByPlaceholderText('Password'), 'not my password');
 
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
 
@@ -358,7 +359,7 @@ describe('Settingsscreen: Delete account', () => {
     const { user, auth, store, owners } = await renderWithRecords();
     store.failNext('deleteBatch', UNREACHABLE_TEXT, 1);
     const dialog = await openDialog(user);
-    await user.type(within(dialog).getByPlaceholderText('Password'), FAKE_PASSWORD);
+    await enterText(user, within(dialog).getByPlaceholderText('Password'), FAKE_PASSWORD);
 
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await expectFloatingBar(UNREACHABLE_TEXT);

@@ -4,14 +4,15 @@ import { FAKE_BLANK_CREDENTIALS, FakeAuthService } from '@tests/support/fakes';
 import { expectLook } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { LoginScreen } from './loginscreen';
+import { enterText } from '@tests/support/enter_text';
 
 const WRONG_PASSWORD = 'The email or password is incorrect.';
 
 /** Renders a Login screen and types the two texts (an empty text is left untyped). */
 async function loginWith(email: string, password: string, auth = new FakeAuthService()) {
   const app = renderApp(<LoginScreen />, { auth });
-  if (email) await app.user.type(screen.getByPlaceholderText('Email'), email);
-  if (password) await app.user.type(screen.getByPlaceholderText('Password'), password);
+  if (email) await enterText(app.user, screen.getByPlaceholderText('Email'), email);
+  if (password) await enterText(app.user, screen.getByPlaceholderText('Password'), password);
   const pressLogin = () => app.user.click(screen.getByRole('button', { name: 'Login' }));
   return { ...app, pressLogin };
 }
@@ -168,7 +169,7 @@ describe('LoginScreen', () => {
       expect(screen.getByPlaceholderText(hint)).toHaveValue('');
     }
 
-    await user.type(screen.getByPlaceholderText('Email'), 'bob@example.com');
+    await enterText(user, screen.getByPlaceholderText('Email'), 'bob@example.com');
     await user.click(screen.getByRole('button', { name: 'Login' }));
 
     expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();

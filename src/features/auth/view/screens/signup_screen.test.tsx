@@ -4,6 +4,7 @@ import { FakeAuthService, fakeUserIdFor } from '@tests/support/fakes';
 import { expectLook } from '@tests/support/message_bars';
 import { renderApp } from '@tests/support/render';
 import { SignupScreen } from './signup_screen';
+import { enterText } from '@tests/support/enter_text';
 
 const EMPTY = 'Empty fields not allowed';
 const MISMATCH = 'Password and confirmpassword must match!';
@@ -14,7 +15,7 @@ async function signupWith(texts: readonly [string, string, string], auth = new F
   const app = renderApp(<SignupScreen />, { auth });
   for (const [index, hint] of hints.entries()) {
     const text = texts[index];
-    if (text) await app.user.type(screen.getByPlaceholderText(hint), text);
+    if (text) await enterText(app.user, screen.getByPlaceholderText(hint), text);
   }
   const pressSignUp = () => app.user.click(screen.getByRole('button', { name: 'SIGN UP' }));
   return { ...app, pressSignUp };
