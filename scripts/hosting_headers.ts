@@ -72,7 +72,7 @@ export function parseHostingRules(text: string): readonly HeaderRule[] {
 }
 
 /** The committed `firebase.json`'s rules. */
-const readHostingRules = (path = FIREBASE_JSON): readonly HeaderRule[] =>
+export const readHostingRules = (path = FIREBASE_JSON): readonly HeaderRule[] =>
   parseHostingRules(readFileSync(path, 'utf8'));
 
 // Hosting's emulator puts a slash before every glob and path and folds `.` and `..` away.
