@@ -117,6 +117,47 @@ describe('message bars', () => {
     expect(shownTexts()).toEqual(['second']);
   });
 
+  it("draws the next message when the bars' code could not be fetched for the first", async () => {
+    vi.resetModules();
+    let fetches = 0;
+    vi.doMock('./message_bar_view', async (importOriginal) => {
+      fetches += 1;
+      if (fetches === 1) throw new Error('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./message_bar');
+      let showFresh: ShowMessage = () => undefined;
+      function FreshProbe() {
+        const showMessage = fresh.useShowMessage();
+        useEffect(() => {
+          showFresh = showMessage;
+        }, [showMessage]);
+        return null;
+      }
+      render(
+        <fresh.MessageBarProvider>
+          <FreshProbe />
+        </fresh.MessageBarProvider>,
+      );
+
+      act(() => showFresh('first', 'plain'));
+      await expect(fresh.loadMessageBarView()).rejects.toThrow();
+      const afterFailure = shownTexts();
+      act(() => showFresh('second', 'plain'));
+      await act(() => fresh.loadMessageBarView());
+
+      // The first message waited for the code and is drawn first, then the second in turn.
+      expect(afterFailure).toEqual([]);
+      expect(shownTexts()).toEqual(['first']);
+      advance(4000);
+      expect(shownTexts()).toEqual(['second']);
+      expect(fetches).toBe(2);
+    } finally {
+      vi.doUnmock('./message_bar_view');
+    }
+  });
+
   it('stays up when the screen that asked for it is replaced', () => {
     function Asking() {
       const showMessage = useShowMessage();

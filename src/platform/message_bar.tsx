@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Listeners } from './listeners';
+import { loadOnce } from './load_once';
 import { MessageBarPlace, MessageBarPlaceContext } from './message_bar_place';
 import type {
   Hold,
@@ -139,41 +140,29 @@ const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
 type BarView = (props: MessageBarViewProps) => ReactNode;
 
 // The bars' MUI parts load with the first message: most runs show none before the sign-in.
-let loadedView: BarView | undefined;
-let loadingView: Promise<BarView> | undefined;
+const barView = loadOnce<BarView>(() =>
+  import('./message_bar_view').then(({ messageBarElement }) => messageBarElement),
+);
 
 /** Loads the bars' view once; a failed load is tried again by the next call. */
-export function loadMessageBarView(): Promise<BarView> {
-  loadingView ??= import('./message_bar_view').then(
-    ({ messageBarElement }) => (loadedView = messageBarElement),
-    (error: unknown) => {
-      loadingView = undefined;
-      throw error;
-    },
-  );
-  return loadingView;
-}
+export const loadMessageBarView = barView.get;
 
-/** The bars' view once loaded; starts loading it while a message waits for it. */
-function useBarView(shown: Shown): BarView | undefined {
-  const [view, setView] = useState<BarView | undefined>(() => loadedView);
-  const waitingId = view || !shown ? undefined : shown.message.id;
-  useEffect(() => {
-    if (waitingId === undefined) return;
-    let isMounted = true;
-    loadMessageBarView().then(
-      (loaded) => {
-        if (isMounted) setView(() => loaded);
-      },
+/**
+ * The bars' view once loaded, and `request`, which loads it if it is not: each message asks,
+ * so a load that failed is tried again by the next message rather than never.
+ */
+function useBarView(): { view: BarView | undefined; request: () => void } {
+  const [view, setView] = useState<BarView | undefined>(barView.current);
+  const [request] = useState(() => () => {
+    if (barView.current()) return;
+    barView.get().then(
+      (loaded) => setView(() => loaded),
       () => {
-        // Its file could not be fetched: the next message tries again.
+        // Its file could not be fetched: the message waits, and the next one asks again.
       },
     );
-    return () => {
-      isMounted = false;
-    };
-  }, [waitingId]);
-  return view;
+  });
+  return { view, request };
 }
 
 /**
@@ -191,12 +180,19 @@ function usePlaceBar(place: MessageBarPlace, shown: Shown, bar: HTMLElement | nu
 /** Owns the window's message bars; place it above the screen stack. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new MessageQueue());
+  const { view: barElement, request: requestView } = useBarView();
+  const [show] = useState(() => {
+    const showAndAsk: ShowMessage = (text, look, action) => {
+      queue.show(text, look, action);
+      requestView();
+    };
+    return showAndAsk;
+  });
   const [place] = useState(() => new MessageBarPlace());
   const shown = useSyncExternalStore(queue.subscribe, queue.getShown);
   const [bar, setBar] = useState<HTMLElement | null>(null);
   usePlaceBar(place, shown, bar);
   useEffect(() => place.attach(), [place]);
-  const barElement = useBarView(shown);
   const canDraw = barElement !== undefined;
   useEffect(() => {
     if (!canDraw) return;
@@ -204,7 +200,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     return () => queue.pause();
   }, [queue, canDraw]);
   return (
-    <ShowMessageContext value={queue.show}>
+    <ShowMessageContext value={show}>
       <MessageBarPlaceContext value={place}>{children}</MessageBarPlaceContext>
       {shown &&
         barElement?.({
