@@ -7,13 +7,13 @@ import {
   type ReactNode,
 } from 'react';
 import { Listeners } from './listeners';
-import { loadOnce } from './load_once';
+import type { LoadedOnce } from './load_once';
 import { MessageBarPlace, MessageBarPlaceContext } from './message_bar_place';
 import type {
+  BarView,
   Hold,
   Message,
   MessageAction,
-  MessageBarViewProps,
   MessageLook,
   Shown,
 } from './message_bar_types';
@@ -137,32 +137,25 @@ class MessageQueue {
 
 const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
 
-type BarView = (props: MessageBarViewProps) => ReactNode;
-
-// The bars' MUI parts load with the first message: most runs show none before the sign-in.
-const barView = loadOnce<BarView>(() =>
-  import('./message_bar_view').then(({ messageBarElement }) => messageBarElement),
-);
-
-/** Loads the bars' view once; a failed load is tried again by the next call. */
-export const loadMessageBarView = barView.get;
-
 /**
  * The bars' view once loaded, and `request`, which loads it if it is not: each message asks,
  * so a load that failed is tried again by the next message rather than never.
  */
-function useBarView(): { view: BarView | undefined; request: () => void } {
-  const [view, setView] = useState<BarView | undefined>(barView.current);
+function useBarView(view: LoadedOnce<BarView>): {
+  barElement: BarView | undefined;
+  request: () => void;
+} {
+  const [barElement, setBarElement] = useState<BarView | undefined>(view.current);
   const [request] = useState(() => () => {
-    if (barView.current()) return;
-    barView.get().then(
-      (loaded) => setView(() => loaded),
+    if (view.current()) return;
+    view.get().then(
+      (loaded) => setBarElement(() => loaded),
       () => {
         // Its file could not be fetched: the message waits, and the next one asks again.
       },
     );
   });
-  return { view, request };
+  return { barElement, request };
 }
 
 /**
@@ -177,10 +170,19 @@ function usePlaceBar(place: MessageBarPlace, shown: Shown, bar: HTMLElement | nu
   }, [place, bar, isDocked, version]);
 }
 
-/** Owns the window's message bars; place it above the screen stack. */
-export function MessageBarProvider({ children }: { children: ReactNode }) {
+/**
+ * Owns the window's message bars; place it above the screen stack. `view` is the bars' look,
+ * loaded once with the first message (the app's is src/common/message_bar_view_loader.ts).
+ */
+export function MessageBarProvider({
+  view,
+  children,
+}: {
+  view: LoadedOnce<BarView>;
+  children: ReactNode;
+}) {
   const [queue] = useState(() => new MessageQueue());
-  const { view: barElement, request: requestView } = useBarView();
+  const { barElement, request: requestView } = useBarView(view);
   const [show] = useState(() => {
     const showAndAsk: ShowMessage = (text, look, action) => {
       queue.show(text, look, action);

@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import 'virtual:palette.css';
+import '@/common/controls.css';
 import './historyscreen.css';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
@@ -253,10 +254,10 @@ function RowAction({ label, className, iconPath, onClick }: RowActionProps) {
     <button
       type="button"
       aria-label={label}
-      className={`history-action ${className}`}
+      className={`icon-button ${className}`}
       onClick={onClick}
     >
-      <svg className="history-action-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <svg className="icon-button-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path d={iconPath} />
       </svg>
     </button>

@@ -1,5 +1,5 @@
 import { CommonButton } from '@/common/common_button';
-import { AuthTextField } from '@/features/auth/view/widgets/auth_text_field';
+import { CommonTextField } from '@/common/common_text_field';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
 import { trimText } from '@/platform/text';
@@ -52,14 +52,19 @@ export function SignupScreen() {
       onSwitch={navigation.showLogin}
       onSubmit={() => void createAccount()}
     >
-      <AuthTextField hintText="Email" controller={emailController} autoComplete="email" />
-      <AuthTextField
+      <CommonTextField
+        hintText="Email"
+        controller={emailController}
+        keyboardType="email"
+        autoComplete="email"
+      />
+      <CommonTextField
         hintText="Password"
         controller={passwordController}
         maskInput
         autoComplete="new-password"
       />
-      <AuthTextField
+      <CommonTextField
         hintText="Confirm Password"
         controller={confirmPasswordController}
         maskInput
