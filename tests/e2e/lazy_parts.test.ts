@@ -7,7 +7,7 @@ test("a message bar whose code could not be fetched once is drawn by the next me
   let aborted = 0;
   let fetched = 0;
   // Only the first fetch of the bars' chunk fails, as a network blip on a first visit would.
-  await page.route('**/assets/message_bar_view-*.js', async (route) => {
+  await page.route('**/assets/*message_bar_view-*.js', async (route) => {
     if (aborted === 0) {
       aborted += 1;
       await route.abort('internetdisconnected');
