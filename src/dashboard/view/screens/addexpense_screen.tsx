@@ -4,7 +4,6 @@ import { inputBaseClasses } from '@mui/material/InputBase';
 import Select, { selectClasses } from '@mui/material/Select';
 import { Commoncolors } from '@/common/commoncolors';
 import { TAP_TARGET_PX } from '@/common/theme';
-import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useRead, useWatch } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
@@ -16,9 +15,9 @@ import { EXPENSES, type NewExpense } from '@/services/records';
 import { useServices } from '@/services/services_context';
 import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
-import { showLoadFailure } from '@/dashboard/controller/load_failure';
 import { CommonButton } from '@/common/common_button';
 import { CommonForm } from '@/common/common_form';
+import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 
 const HINT = 'choose a category';
@@ -35,12 +34,7 @@ export function AddexpenseScreen() {
 
   // Nothing waits for the categories; a failed reload says why, so an outage never passes for
   // an account without categories.
-  useAfterFirstFrame(() => {
-    void (async () => {
-      await dropdown.fetchCategroy();
-      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, 'floating'));
-    })();
-  });
+  useReloadWhenShown(dropdown, (holder) => holder.fetchCategroy(), 'floating');
 
   // No busy state: each press adds with the inputs as they are then.
   const add = async () => {

@@ -5,7 +5,6 @@ import { memo, useCallback, useRef } from 'react';
 import 'virtual:palette.css';
 import '@/common/controls.css';
 import './historyscreen.css';
-import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
 import { useShowMessage } from '@/platform/message_bar';
@@ -18,6 +17,7 @@ import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
 import { useNavigation } from '@/navigation';
+import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 
 // A row of two short lines as drawn: 4 px padding, the first line's 40, the 48 px icon buttons'
 // line, 4 px. Rows are measured once drawn, so long texts may wrap, but a row that differs from
@@ -40,12 +40,7 @@ export function Historyscreen() {
   const showFailureOf = (failure: LoadFailure | undefined) =>
     showLoadFailure(failure, (text) => show(text, 'floatingGreen'));
 
-  useAfterFirstFrame(() => {
-    void (async () => {
-      await expenses.fetchExpense();
-      if (isShown()) showFailureOf(expenses.reloadFailure);
-    })();
-  });
+  useReloadWhenShown(expenses, (holder) => holder.fetchExpense(), 'floatingGreen');
 
   // The entry is looked up when the icon is tapped, so a reload since the row was drawn counts.
   const entryAt = (index: number): ExpenseEntry | undefined => expenses.expenseList[index];
