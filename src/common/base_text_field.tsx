@@ -6,7 +6,7 @@ import './controls.css';
  * The keyboard a phone offers for a field; it never limits what can be typed or pasted. An
  * email field also types as typed: no capital letter at the start, no spelling fixes.
  */
-export type KeyboardType = 'text' | 'number' | 'email';
+type KeyboardType = 'text' | 'number' | 'email';
 
 /** What every text field of the app is wired with; the look is each field's own. */
 export type TextFieldWiring = {
@@ -20,7 +20,7 @@ export type TextFieldWiring = {
 };
 
 /** The looks of controls.css: `round` is `CommonTextField`'s, `filled` `Expensetextfield`'s. */
-export type TextFieldLook = 'round' | 'filled';
+type TextFieldLook = 'round' | 'filled';
 
 const inputModes = { text: 'text', number: 'numeric', email: 'email' } as const;
 
