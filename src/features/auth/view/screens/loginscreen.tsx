@@ -8,6 +8,7 @@ import { useIsShown } from '@/platform/use_is_shown';
 import { useNavigation } from '@/navigation';
 import { useServices } from '@/services/services_context';
 import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
+import { EmailField } from '@/features/auth/view/widgets/email_field';
 
 /** Where a person signs in with an email address and a password; the first screen of a run. */
 export function LoginScreen() {
@@ -46,12 +47,7 @@ export function LoginScreen() {
       onSwitch={navigation.showSignup}
       onSubmit={() => void signIn()}
     >
-      <CommonTextField
-        hintText="Email"
-        controller={emailController}
-        keyboardType="email"
-        autoComplete="email"
-      />
+      <EmailField controller={emailController} />
       <CommonTextField
         hintText="Password"
         controller={passwordController}

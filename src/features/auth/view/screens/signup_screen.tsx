@@ -8,6 +8,7 @@ import { useIsShown } from '@/platform/use_is_shown';
 import { useNavigation } from '@/navigation';
 import { useServices } from '@/services/services_context';
 import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
+import { EmailField } from '@/features/auth/view/widgets/email_field';
 
 /** Where a person creates an account with an email address and a password typed twice. */
 export function SignupScreen() {
@@ -52,12 +53,7 @@ export function SignupScreen() {
       onSwitch={navigation.showLogin}
       onSubmit={() => void createAccount()}
     >
-      <CommonTextField
-        hintText="Email"
-        controller={emailController}
-        keyboardType="email"
-        autoComplete="email"
-      />
+      <EmailField controller={emailController} />
       <CommonTextField
         hintText="Password"
         controller={passwordController}
