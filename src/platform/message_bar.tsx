@@ -147,7 +147,12 @@ function useBarView(view: LoadedOnce<BarView>): {
 } {
   const [barElement, setBarElement] = useState<BarView | undefined>(view.current);
   const [request] = useState(() => () => {
-    if (view.current()) return;
+    // Loaded meanwhile for another provider of the same view: this one draws with it too.
+    const loaded = view.current();
+    if (loaded) {
+      setBarElement(() => loaded);
+      return;
+    }
     view.get().then(
       (loaded) => setBarElement(() => loaded),
       () => {
