@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Addcategoryscreen } from '@/dashboard/view/screens/addcategoryscreen';
 import { AddexpenseScreen } from '@/dashboard/view/screens/addexpense_screen';
 import { EditExpenseScreen } from '@/dashboard/view/screens/edit_expensescreen';
-import { Homescreen } from '@/dashboard/view/screens/homescreen';
+import { Settingsscreen } from '@/dashboard/view/screens/settingsscreen';
 import { LoginScreen } from '@/features/auth/view/screens/loginscreen';
 import { SignupScreen } from '@/features/auth/view/screens/signup_screen';
 import { EXPENSES } from '@/services/records';
@@ -38,8 +38,7 @@ const login = openScreen(<LoginScreen />);
 const signup = openScreen(<SignupScreen />);
 const addExpense = openScreen(<AddexpenseScreen />);
 const addCategory = openScreen(<Addcategoryscreen />);
-const deleteAccountDialog = openScreen(<Homescreen />, async ({ user }) => {
-  await user.click(screen.getByRole('tab', { name: 'Settings' }));
+const deleteAccountDialog = openScreen(<Settingsscreen />, async ({ user }) => {
   await user.click(screen.getByRole('button', { name: 'Delete account' }));
   return screen.getByRole('dialog', { name: 'Delete account' });
 });
