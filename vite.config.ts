@@ -7,6 +7,7 @@ import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_js
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
 import { paletteCssModule } from './scripts/palette_css.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
+import { DesignTokens } from './src/common/design_tokens.ts';
 
 const local = localConfigFromEnv();
 
@@ -32,8 +33,8 @@ export default defineConfig({
     // they) are added to connect-src, as the app reaches it at `http://` addresses.
     hostingHeaders({ connectSources: backendOrigins(local) }),
     firebaseInitJson(local),
-    // The palette as CSS custom properties, for the static style sheets of the first screen.
-    paletteCssModule(Commoncolors),
+    // The palette and the shared sizes as CSS custom properties, for the static style sheets.
+    paletteCssModule({ ...Commoncolors, ...DesignTokens }),
     // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
     // worker: the dev server registers none, so development never runs on cached code.
     VitePWA({

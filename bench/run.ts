@@ -47,8 +47,8 @@ const SIGN_IN_SIZES = [1_000, 10_000, 50_000] as const;
 const HOME_SIZE = 10_000;
 
 const GOALS = {
-  scriptBytes: 125_000,
-  startUpRatio: 1.3,
+  scriptBytes: 115_000,
+  startUpRatio: 1.15,
   tapRatio: 1.2,
   longFrames: 0,
   rows: 60,

@@ -19,4 +19,8 @@ describe('paletteCss', () => {
       expect(css).toContain(`  ${customPropertyOf(name)}: ${colour};\n`);
     expect(css.match(/: /g)).toHaveLength(Object.keys(Commoncolors).length);
   });
+
+  it('gives a size in px', () => {
+    expect(paletteCss({ tapTarget: 48 })).toBe(':root {\n  --tap-target: 48px;\n}\n');
+  });
 });

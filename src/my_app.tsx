@@ -1,6 +1,5 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from './common/theme';
 import { useState, type ReactNode } from 'react';
+import { messageBarView } from './common/message_bar_view_loader';
 import 'virtual:palette.css';
 import './app_frame.css';
 import { LazyHomescreen, preloadHomescreen } from './dashboard/view/screens/homescreen_lazy';
@@ -28,21 +27,22 @@ type FrameProps = {
   children: ReactNode;
 };
 
-/** Theme, services, holders, screens and the window-level message bars around the stack. */
+/**
+ * Services, holders, screens and the window-level message bars around the stack. The MUI theme
+ * (`AppTheme`) comes with the code of each part that draws with MUI, not with the first screen.
+ */
 export function MyAppFrame({ services, root, screens, children }: FrameProps) {
   return (
-    <ThemeProvider theme={appTheme}>
-      <ServicesProvider services={services}>
-        <HolderRootProvider root={root}>
-          <NavigationProvider directory={screens}>
-            <MessageBarProvider>
-              {/* The column and the base styles (CssBaseline's) come from app_frame.css. */}
-              <div className="app-frame">{children}</div>
-            </MessageBarProvider>
-          </NavigationProvider>
-        </HolderRootProvider>
-      </ServicesProvider>
-    </ThemeProvider>
+    <ServicesProvider services={services}>
+      <HolderRootProvider root={root}>
+        <NavigationProvider directory={screens}>
+          <MessageBarProvider view={messageBarView}>
+            {/* The column and the base styles (CssBaseline's) come from app_frame.css. */}
+            <div className="app-frame">{children}</div>
+          </MessageBarProvider>
+        </NavigationProvider>
+      </HolderRootProvider>
+    </ServicesProvider>
   );
 }
 

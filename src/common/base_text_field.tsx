@@ -1,9 +1,12 @@
-import type { SxProps, Theme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import type { TextController } from '@/platform/text_controller';
+import 'virtual:palette.css';
+import './controls.css';
 
-/** The keyboard a phone offers for a field; it never limits what can be typed or pasted. */
-export type KeyboardType = 'text' | 'number';
+/**
+ * The keyboard a phone offers for a field; it never limits what can be typed or pasted. An
+ * email field also types as typed: no capital letter at the start, no spelling fixes.
+ */
+type KeyboardType = 'text' | 'number' | 'email';
 
 /** What every text field of the app is wired with; the look is each field's own. */
 export type TextFieldWiring = {
@@ -16,10 +19,16 @@ export type TextFieldWiring = {
   autoComplete?: string;
 };
 
+/** The looks of controls.css: `round` is `CommonTextField`'s, `filled` `Expensetextfield`'s. */
+type TextFieldLook = 'round' | 'filled';
+
+const inputModes = { text: 'text', number: 'numeric', email: 'email' } as const;
+
 /**
- * The wiring the app's text fields share: the text lives in `controller`, the hint is both the
- * placeholder and the field's accessible name, and `keyboardType` picks the phone's keyboard.
- * `sx` gives the look.
+ * The one text field of the app, a plain input styled by controls.css: the text lives in
+ * `controller`, the hint is both the placeholder and the field's accessible name, and
+ * `keyboardType` picks the phone's keyboard. Always `type="text"` (or "password"): an email
+ * input would drop the spaces around what is typed, and the screens check the text as typed.
  */
 export function BaseTextField({
   hintText,
@@ -27,24 +36,22 @@ export function BaseTextField({
   keyboardType = 'text',
   maskInput = false,
   autoComplete,
-  sx,
-}: TextFieldWiring & { sx: SxProps<Theme> }) {
+  look,
+}: TextFieldWiring & { look: TextFieldLook }) {
+  const typedAsIs = keyboardType === 'email' || maskInput;
   return (
-    <TextField
-      variant="outlined"
-      fullWidth
+    <input
+      className={`text-field text-field-${look}`}
       value={controller.text}
       onChange={(event) => controller.setText(event.target.value)}
       placeholder={hintText}
+      aria-label={hintText}
       type={maskInput ? 'password' : 'text'}
-      slotProps={{
-        htmlInput: {
-          'aria-label': hintText,
-          inputMode: keyboardType === 'number' ? 'numeric' : 'text',
-          autoComplete,
-        },
-      }}
-      sx={sx}
+      inputMode={inputModes[keyboardType]}
+      autoComplete={autoComplete}
+      autoCapitalize={typedAsIs ? 'none' : undefined}
+      autoCorrect={typedAsIs ? 'off' : undefined}
+      spellCheck={typedAsIs ? false : undefined}
     />
   );
 }

@@ -1,5 +1,5 @@
-import Button from '@mui/material/Button';
-import { Commoncolors } from './commoncolors';
+import 'virtual:palette.css';
+import './controls.css';
 
 type CommonButtonProps = {
   text: string;
@@ -9,24 +9,19 @@ type CommonButtonProps = {
 };
 
 /**
- * The app's full-width raised button. It never disables itself: each press calls `onPressed`
- * again, whatever the previous press started.
+ * The app's full-width raised button, a plain button styled by controls.css; the caption is
+ * shown as written. It never disables itself: each press calls `onPressed` again, whatever the
+ * previous press started.
  */
-export function CommonButton({ text, onPressed, padding = '10px 0' }: CommonButtonProps) {
+export function CommonButton({ text, onPressed, padding }: CommonButtonProps) {
   return (
-    <Button
-      variant="contained"
-      fullWidth
+    <button
+      type="button"
+      className="common-button"
+      style={padding === undefined ? undefined : { padding }}
       onClick={() => onPressed()}
-      sx={{
-        backgroundColor: Commoncolors.primaryColor,
-        color: Commoncolors.commonWhite,
-        padding,
-        // Captions are the app's own texts ("Login", "SIGN UP"): shown as written.
-        textTransform: 'none',
-      }}
     >
       {text}
-    </Button>
+    </button>
   );
 }

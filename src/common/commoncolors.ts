@@ -25,4 +25,15 @@ export const Commoncolors = Object.freeze({
   hintGrey: grey[700],
   /** The keyboard focus ring: 3.1:1 on the green bars, 6:1 on grey, 11:1 on light blue. */
   focusRing: grey[900],
+  /** The raised button's green under a mouse (the toolkit's dark shade of `primaryColor`). */
+  primaryHover: '#205823',
+  /** Text on the page and in the fields (the toolkit's default text colour). */
+  bodyText: 'rgba(0, 0, 0, 0.87)',
+  /** The round shade of an icon button under a mouse, and while it is pressed. */
+  hoverShade: 'rgba(0, 0, 0, 0.04)',
+  pressShade: 'rgba(0, 0, 0, 0.12)',
+  /** The raised button's shadow, in the toolkit's three layers. */
+  shadowUmbra: 'rgba(0, 0, 0, 0.2)',
+  shadowPenumbra: 'rgba(0, 0, 0, 0.14)',
+  shadowAmbient: 'rgba(0, 0, 0, 0.12)',
 } as const);

@@ -1,8 +1,9 @@
 import { createTheme } from '@mui/material/styles';
 import { Commoncolors } from './commoncolors';
+import { DesignTokens } from './design_tokens';
 
 /** The smallest tap target, in CSS px, in each direction. */
-export const TAP_TARGET_PX = 48;
+export const TAP_TARGET_PX = DesignTokens.tapTarget;
 
 /**
  * The app's look in MUI terms: the palette's green app bars with white text, a light blue page.
@@ -16,8 +17,13 @@ export const appTheme = createTheme({
     background: { default: Commoncolors.lightBlue },
   },
   // MUI draws this ring on every button, link, menu entry and drop-down while the keyboard has
-  // it, and keeps a band of the page colour around it on the green bars.
-  focusVisible: { outlineColor: Commoncolors.focusRing },
+  // it, and keeps a band of the page colour around it on the green bars; controls.css draws the
+  // same ring on the app's own controls.
+  focusVisible: {
+    outlineColor: Commoncolors.focusRing,
+    outlineWidth: DesignTokens.focusRingWidth,
+    outlineOffset: DesignTokens.focusRingOffset,
+  },
   components: {
     // Every screen but the two account screens opens with an app bar: its green reaches under
     // the status bar of an installed app, its title and buttons stay below it.
@@ -37,8 +43,8 @@ export const appTheme = createTheme({
       styleOverrides: { root: { minHeight: TAP_TARGET_PX, textTransform: 'none' } },
     },
     MuiIconButton: {
-      // A 24 px icon with 12 px around it: 48×48.
-      styleOverrides: { root: { padding: 12 } },
+      // A 24 px icon with 12 px around it: 48×48, as controls.css's icon button.
+      styleOverrides: { root: { padding: (DesignTokens.tapTarget - 24) / 2 } },
     },
     MuiMenuItem: {
       // MUI lowers menu entries to 36 px on wider screens.

@@ -9,6 +9,9 @@ import {
   type MessageLook,
   type ShowMessage,
 } from './message_bar';
+import { loadOnce, type LoadedOnce } from './load_once';
+import type { BarView } from './message_bar_types';
+import { messageBarElement } from './message_bar_view';
 import { ScreenStack, useScreenStack } from './screen_stack';
 import { Commoncolors } from '@/common/commoncolors';
 import { appTheme } from '@/common/theme';
@@ -23,10 +26,21 @@ function Probe() {
   return null;
 }
 
-function renderBars() {
+/** The bars' view, loaded up front unless a test hands in one of its own. */
+const loadedView = loadOnce<BarView>(() => Promise.resolve(messageBarElement));
+await loadedView.get();
+
+/** A view whose load ends when the test resolves it. */
+function deferredView() {
+  let resolve: (view: BarView) => void = () => undefined;
+  const promise = new Promise<BarView>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function renderBars(view: LoadedOnce<BarView> = loadedView) {
   render(
     <ThemeProvider theme={appTheme}>
-      <MessageBarProvider>
+      <MessageBarProvider view={view}>
         <Probe />
       </MessageBarProvider>
     </ThemeProvider>,
@@ -83,29 +97,20 @@ describe('message bars', () => {
   });
 
   it("draws the first bar once the bars' code has arrived, and its 4 s count from then", async () => {
-    // A module instance that has not loaded the bars' view yet, as at the start of a run.
-    vi.resetModules();
-    const fresh = await import('./message_bar');
-    let showFresh: ShowMessage = () => undefined;
-    function FreshProbe() {
-      const showMessage = fresh.useShowMessage();
-      useEffect(() => {
-        showFresh = showMessage;
-      }, [showMessage]);
-      return null;
-    }
-    render(
-      <fresh.MessageBarProvider>
-        <FreshProbe />
-      </fresh.MessageBarProvider>,
-    );
+    // A view not loaded yet, as at the start of a run; it arrives when the test says.
+    const arrival = deferredView();
+    const view = loadOnce(() => arrival.promise);
+    renderBars(view);
 
-    act(() => showFresh('first', 'plain'));
-    act(() => showFresh('second', 'floating'));
+    act(() => show('first', 'plain'));
+    act(() => show('second', 'floating'));
     const beforeLoad = shownTexts();
     advance(5000);
     const whileLoading = shownTexts();
-    await act(() => fresh.loadMessageBarView());
+    await act(async () => {
+      arrival.resolve(messageBarElement);
+      await view.get();
+    });
     const drawn = shownTexts();
     advance(3999);
     const beforeItsTime = shownTexts();
@@ -115,6 +120,32 @@ describe('message bars', () => {
     expect(drawn).toEqual(['first']);
     expect(beforeItsTime).toEqual(['first']);
     expect(shownTexts()).toEqual(['second']);
+  });
+
+  it("draws the next message when the bars' code could not be fetched for the first", async () => {
+    let fetches = 0;
+    const view = loadOnce<BarView>(() => {
+      fetches += 1;
+      return fetches === 1
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : Promise.resolve(messageBarElement);
+    });
+    renderBars(view);
+
+    act(() => show('first', 'plain'));
+    await expect(view.get()).rejects.toThrow('Failed to fetch');
+    const afterFailure = shownTexts();
+    await act(async () => {
+      show('second', 'plain');
+      await view.get();
+    });
+
+    // The first message waited for the code and is drawn first, then the second in turn.
+    expect(afterFailure).toEqual([]);
+    expect(shownTexts()).toEqual(['first']);
+    advance(4000);
+    expect(shownTexts()).toEqual(['second']);
+    expect(fetches).toBe(2);
   });
 
   it('stays up when the screen that asked for it is replaced', () => {
@@ -133,7 +164,7 @@ describe('message bars', () => {
       );
     }
     render(
-      <MessageBarProvider>
+      <MessageBarProvider view={loadedView}>
         <ScreenStack initial={<Asking />} />
       </MessageBarProvider>,
     );

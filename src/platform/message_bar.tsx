@@ -7,12 +7,13 @@ import {
   type ReactNode,
 } from 'react';
 import { Listeners } from './listeners';
+import type { LoadedOnce } from './load_once';
 import { MessageBarPlace, MessageBarPlaceContext } from './message_bar_place';
 import type {
+  BarView,
   Hold,
   Message,
   MessageAction,
-  MessageBarViewProps,
   MessageLook,
   Shown,
 } from './message_bar_types';
@@ -143,44 +144,30 @@ class MessageQueue {
 
 const ShowMessageContext = createContext<ShowMessage | undefined>(undefined);
 
-type BarView = (props: MessageBarViewProps) => ReactNode;
-
-// The bars' MUI parts load with the first message: most runs show none before the sign-in.
-let loadedView: BarView | undefined;
-let loadingView: Promise<BarView> | undefined;
-
-/** Loads the bars' view once; a failed load is tried again by the next call. */
-export function loadMessageBarView(): Promise<BarView> {
-  loadingView ??= import('./message_bar_view').then(
-    ({ messageBarElement }) => (loadedView = messageBarElement),
-    (error: unknown) => {
-      loadingView = undefined;
-      throw error;
-    },
-  );
-  return loadingView;
-}
-
-/** The bars' view once loaded; starts loading it while a message waits for it. */
-function useBarView(shown: Shown): BarView | undefined {
-  const [view, setView] = useState<BarView | undefined>(() => loadedView);
-  const waitingId = view || !shown ? undefined : shown.message.id;
-  useEffect(() => {
-    if (waitingId === undefined) return;
-    let isMounted = true;
-    loadMessageBarView().then(
-      (loaded) => {
-        if (isMounted) setView(() => loaded);
-      },
+/**
+ * The bars' view once loaded, and `request`, which loads it if it is not: each message asks,
+ * so a load that failed is tried again by the next message rather than never.
+ */
+function useBarView(view: LoadedOnce<BarView>): {
+  barElement: BarView | undefined;
+  request: () => void;
+} {
+  const [barElement, setBarElement] = useState<BarView | undefined>(view.current);
+  const [request] = useState(() => () => {
+    // Loaded meanwhile for another provider of the same view: this one draws with it too.
+    const loaded = view.current();
+    if (loaded) {
+      setBarElement(() => loaded);
+      return;
+    }
+    view.get().then(
+      (loaded) => setBarElement(() => loaded),
       () => {
-        // Its file could not be fetched: the next message tries again.
+        // Its file could not be fetched: the message waits, and the next one asks again.
       },
     );
-    return () => {
-      isMounted = false;
-    };
-  }, [waitingId]);
-  return view;
+  });
+  return { barElement, request };
 }
 
 /**
@@ -195,15 +182,31 @@ function usePlaceBar(place: MessageBarPlace, shown: Shown, bar: HTMLElement | nu
   }, [place, bar, isDocked, version]);
 }
 
-/** Owns the window's message bars; place it above the screen stack. */
-export function MessageBarProvider({ children }: { children: ReactNode }) {
+/**
+ * Owns the window's message bars; place it above the screen stack. `view` is the bars' look,
+ * loaded once with the first message (the app's is src/common/message_bar_view_loader.ts).
+ */
+export function MessageBarProvider({
+  view,
+  children,
+}: {
+  view: LoadedOnce<BarView>;
+  children: ReactNode;
+}) {
   const [queue] = useState(() => new MessageQueue());
+  const { barElement, request: requestView } = useBarView(view);
+  const [show] = useState(() => {
+    const showAndAsk: ShowMessage = (text, look, action) => {
+      queue.show(text, look, action);
+      requestView();
+    };
+    return showAndAsk;
+  });
   const [place] = useState(() => new MessageBarPlace());
   const shown = useSyncExternalStore(queue.subscribe, queue.getShown);
   const [bar, setBar] = useState<HTMLElement | null>(null);
   usePlaceBar(place, shown, bar);
   useEffect(() => place.attach(), [place]);
-  const barElement = useBarView(shown);
   const canDraw = barElement !== undefined;
   useEffect(() => {
     if (!canDraw) return;
@@ -211,7 +214,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     return () => queue.pause();
   }, [queue, canDraw]);
   return (
-    <ShowMessageContext value={queue.show}>
+    <ShowMessageContext value={show}>
       <MessageBarPlaceContext value={place}>{children}</MessageBarPlaceContext>
       {shown &&
         barElement?.({

@@ -1,4 +1,5 @@
 /** The message bars' types, shared by the queue and the bars' lazily loaded view. */
+import type { ReactNode } from 'react';
 
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
@@ -35,3 +36,6 @@ export type MessageBarViewProps = {
   /** The leaving bar's exit transition has ended. */
   readonly onExited: () => void;
 };
+
+/** Draws the shown bar; a plain function of its props (no hooks), held once it has loaded. */
+export type BarView = (props: MessageBarViewProps) => ReactNode;

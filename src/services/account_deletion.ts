@@ -2,6 +2,7 @@ import { trimText } from '@/platform/text';
 import { done, type Result } from '@/platform/result';
 import { ACCOUNT_GONE } from './auth_service';
 import { MAX_BATCH_WRITES } from './document_store';
+import { queryOwned } from './owned_documents';
 import { CATEGORIES, EXPENSES } from './records';
 import type { Services } from './services';
 
@@ -36,12 +37,9 @@ export async function deleteAccountWithRecords(
     return done;
   }
   if (!confirmed.ok) return confirmed;
-  const userId = auth.currentUserId();
-  if (!userId.ok) return userId;
-
   const owned: [collection: string, ids: string[]][] = [];
   for (const collection of [EXPENSES, CATEGORIES]) {
-    const found = await store.query(collection, 'userId', userId.value);
+    const found = await queryOwned({ auth, store }, collection);
     if (!found.ok) return found;
     owned.push([collection, found.value.map((document) => document.id)]);
   }

@@ -1,5 +1,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { debugLog } from '@/platform/debug_log';
+import { loadOnce } from '@/platform/load_once';
 import { fail, ok, type Result } from '@/platform/result';
 import type { DocumentStore } from './document_store';
 import type { AuthService } from './auth_service';
@@ -61,14 +62,7 @@ async function loadConfig(fetchConfig: FetchConfig): Promise<Result<ProjectConfi
  * reached, and the next call tries again.
  */
 export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
-  let store: Promise<DocumentStore> | undefined;
-  const get = () => {
-    store ??= load().catch((error: unknown) => {
-      store = undefined;
-      throw error;
-    });
-    return store;
-  };
+  const { get } = loadOnce(load);
   const call =
     <A extends unknown[], T>(pick: (s: DocumentStore) => (...args: A) => Promise<Result<T>>) =>
     async (...args: A): Promise<Result<T>> => {

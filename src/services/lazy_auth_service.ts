@@ -1,4 +1,5 @@
 import { debugLog } from '@/platform/debug_log';
+import { loadOnce } from '@/platform/load_once';
 import { fail, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from './auth_service';
 import { UNREACHABLE_TEXT } from './basic_failure_texts';
@@ -10,18 +11,8 @@ import { UNREACHABLE_TEXT } from './basic_failure_texts';
  * reached, and the next call or `prepare` tries again.
  */
 export function lazyAuthService(load: () => Promise<AuthService>): AuthService {
-  let loading: Promise<AuthService> | undefined;
-  let ready: AuthService | undefined;
-  const get = (): Promise<AuthService> => {
-    loading ??= load().then(
-      (service) => (ready = service),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const service = loadOnce(load);
+  const get = service.get;
   const call =
     <A extends unknown[]>(pick: (s: AuthService) => (...args: A) => Promise<Result<void>>) =>
     async (...args: A): Promise<Result<void>> => {
@@ -43,7 +34,7 @@ export function lazyAuthService(load: () => Promise<AuthService>): AuthService {
     createAccount: call((s) => s.createAccount.bind(s)),
     signOut: call((s) => s.signOut.bind(s)),
     // Only a loaded service can have signed anyone in during this run; until then nobody is.
-    currentUserId: () => (ready ? ready.currentUserId() : fail(NOBODY_SIGNED_IN)),
+    currentUserId: () => service.current()?.currentUserId() ?? fail(NOBODY_SIGNED_IN),
     reauthenticate: call((s) => s.reauthenticate.bind(s)),
     deleteAccount: call((s) => s.deleteAccount.bind(s)),
   };

@@ -1,6 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { AppTheme } from '@/common/app_theme';
 import { homeHolderSlots } from '@/dashboard/controller/home_holders';
 import { homeScreens } from '@/dashboard/view/screens/homescreen';
 import { MyAppFrame, startScreens } from '@/my_app';
@@ -24,7 +25,7 @@ type Options = {
 };
 
 /**
- * Renders `screen` as the only screen of the app, with the real holder root, message bars and
+ * Renders `screen` as the only screen of the app, in the app's theme, with the real holder root, message bars and
  * screen stack over fake services, so a test reads like a person's actions.
  */
 export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTest {
@@ -38,7 +39,8 @@ export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTes
       root={root}
       screens={new ScreenDirectory({ ...startScreens, ...homeScreens })}
     >
-      <ScreenStack initial={screen} />
+      {/* Every screen but the account screens comes with Home's code, in the app's theme. */}
+      <ScreenStack initial={<AppTheme>{screen}</AppTheme>} />
     </MyAppFrame>,
   );
   return { ...result, user, auth, store, root };

@@ -2,6 +2,7 @@ import { debugLog } from '@/platform/debug_log';
 import { Observable } from '@/platform/observable';
 import { ok, type Result } from '@/platform/result';
 import { textForm } from '@/platform/text';
+import { queryOwned } from '@/services/owned_documents';
 import { EXPENSES, toExpenseEntry, type ExpenseEntry, type Fields } from '@/services/records';
 import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
@@ -104,9 +105,7 @@ export class Expenseprovider extends Observable {
    * returned to the caller, not logged.
    */
   async readExpenses(): Promise<Result<ExpenseEntry[]>> {
-    const userId = this.#services.auth.currentUserId();
-    if (!userId.ok) return userId;
-    const result = await this.#services.store.query(EXPENSES, 'userId', userId.value);
+    const result = await queryOwned(this.#services, EXPENSES);
     return result.ok ? ok(result.value.map(toExpenseEntry)) : result;
   }
 

@@ -1,5 +1,6 @@
 import { debugLog } from '@/platform/debug_log';
 import { Listeners } from '@/platform/listeners';
+import { queryOwned } from '@/services/owned_documents';
 import type { Fields, StoredDocument } from '@/services/records';
 import type { Services } from '@/services/services';
 import type { LoadFailure } from './load_failure';
@@ -73,13 +74,7 @@ export class ReloadedList<Entry extends Fields> {
     this.#source.onEmptied?.();
     this.#source.announce();
 
-    const { auth, store } = this.#source.services;
-    const userId = auth.currentUserId();
-    if (!userId.ok) {
-      this.#failed(reload, userId.failure.message);
-      return;
-    }
-    const result = await store.query(this.#source.collection, 'userId', userId.value);
+    const result = await queryOwned(this.#source.services, this.#source.collection);
     if (!result.ok) {
       this.#failed(reload, result.failure.message);
       return;

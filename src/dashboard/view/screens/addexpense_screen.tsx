@@ -6,7 +6,6 @@ import Select, { selectClasses } from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
 import { TAP_TARGET_PX } from '@/common/theme';
-import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useRead, useWatch } from '@/platform/holder_root';
 import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
@@ -19,9 +18,9 @@ import { useServices } from '@/services/services_context';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
-import { showLoadFailure } from '@/dashboard/controller/load_failure';
 import { CommonButton } from '@/common/common_button';
 import { CommonForm } from '@/common/common_form';
+import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 import { useNavigation } from '@/navigation';
 
@@ -42,12 +41,7 @@ export function AddexpenseScreen() {
 
   // Nothing waits for the categories; a failed reload says why, so an outage never passes for
   // an account without categories.
-  useAfterFirstFrame(() => {
-    void (async () => {
-      await dropdown.fetchCategroy();
-      if (isShown()) showLoadFailure(dropdown.reloadFailure, (text) => show(text, FAILURE_LOOK));
-    })();
-  });
+  useReloadWhenShown(dropdown, (holder) => holder.fetchCategroy(), FAILURE_LOOK);
 
   // No busy state: each press adds with the inputs as they are then.
   const add = async () => {

@@ -2,17 +2,15 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
-import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useRead, useWatch } from '@/platform/holder_root';
-import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
+import { FAILURE_LOOK } from '@/platform/message_bar';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { realText, textForm } from '@/platform/text';
-import { useIsShown } from '@/platform/use_is_shown';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
-import { showLoadFailure } from '@/dashboard/controller/load_failure';
 import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
+import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 
 /** A category sum: a `bigint` is whole, a `number` is real (also when integral: 3.0). */
 const sumText = (sum: bigint | number): string =>
@@ -22,19 +20,10 @@ const sumText = (sum: bigint | number): string =>
 export function Dashboardscreen() {
   const expenses = useRead(Expenseprovider);
   const navigation = useNavigation();
-  const show = useShowMessage();
-  const isShown = useIsShown();
   // A bar over the button would stop the next add for its 4 s.
   const keepBarsAbove = useKeepMessageBarsAbove();
 
-  // The watching parts below show each step of the reload. A failed one also says why, so an
-  // outage never passes for an account without expenses.
-  useAfterFirstFrame(() => {
-    void (async () => {
-      await expenses.fetchExpense();
-      if (isShown()) showLoadFailure(expenses.reloadFailure, (text) => show(text, FAILURE_LOOK));
-    })();
-  });
+  useReloadWhenShown(expenses, (holder) => holder.fetchExpense(), FAILURE_LOOK);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef, useState } from 'react';
 import 'virtual:palette.css';
+import '@/common/controls.css';
 import './historyscreen.css';
 import { TAP_TARGET_PX } from '@/common/theme';
-import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
 import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
@@ -21,6 +21,7 @@ import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
 import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
+import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 
 // A row of two short lines as drawn: 4 px padding, the first line's 40, the 48 px icon buttons'
 // line, 4 px. Rows are measured once drawn, so long texts may wrap, but a row that differs from
@@ -47,12 +48,7 @@ export function Historyscreen() {
   // beside the message bar queue, whose confirmation keeps its place and its 4 s.
   const [undoable, setUndoable] = useState<ExpenseEntry>();
 
-  useAfterFirstFrame(() => {
-    void (async () => {
-      await expenses.fetchExpense();
-      if (isShown()) showFailureOf(expenses.reloadFailure);
-    })();
-  });
+  useReloadWhenShown(expenses, (holder) => holder.fetchExpense(), FAILURE_LOOK);
 
   // The entry is looked up when the icon is tapped, so a reload since the row was drawn counts.
   const entryAt = (index: number): ExpenseEntry | undefined => expenses.expenseList[index];
@@ -281,10 +277,10 @@ function RowAction({ label, className, iconPath, onClick }: RowActionProps) {
     <button
       type="button"
       aria-label={label}
-      className={`history-action ${className}`}
+      className={`icon-button ${className}`}
       onClick={onClick}
     >
-      <svg className="history-action-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <svg className="icon-button-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path d={iconPath} />
       </svg>
     </button>

@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { Commoncolors } from '@/common/commoncolors';
 import { EXPENSES } from '@/services/records';
 import { FakeAuthService, fakeClockUserOptions, withFakeClock } from '@tests/support/fakes';
 import { renderApp } from '@tests/support/render';
@@ -59,5 +60,18 @@ describe('Homescreen', () => {
 
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
     expect(expenseReloads()).toHaveLength(1);
+  });
+
+  // Only the first screen is drawn without MUI: every screen that Home opens brings the theme.
+  it.each([
+    { from: 'dashboard', press: 'add', heading: 'Add Expense' },
+    { from: 'Settings', press: 'Add Category', heading: 'Add Category' },
+  ])('draws the $heading screen it opens in the app theme', async ({ from, press, heading }) => {
+    const { user } = renderHome();
+    await user.click(tab(from));
+    await user.click(screen.getByRole('button', { name: press }));
+
+    const appBar = (await screen.findByRole('heading', { name: heading })).closest('header');
+    expect(appBar).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
   });
 });

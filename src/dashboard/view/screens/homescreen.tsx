@@ -7,6 +7,7 @@ import BottomNavigationAction, {
 } from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
+import { AppTheme } from '@/common/app_theme';
 import { Commoncolors } from '@/common/commoncolors';
 import { useAddHolders, useWatch } from '@/platform/holder_root';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
@@ -30,15 +31,35 @@ const items = [
   { label: 'Settings', icon: <SettingsIcon /> },
 ] as const;
 
-/** The screens that Home's pages open; they arrive with Home's code. */
+/** The screens that Home's pages open; they arrive with Home's code, each in the app's theme. */
 export const homeScreens = {
-  addExpense: () => <AddexpenseScreen />,
-  editExpense: (docId: string) => <EditExpenseScreen docId={docId} />,
-  addCategory: () => <Addcategoryscreen />,
+  addExpense: () => (
+    <AppTheme>
+      <AddexpenseScreen />
+    </AppTheme>
+  ),
+  editExpense: (docId: string) => (
+    <AppTheme>
+      <EditExpenseScreen docId={docId} />
+    </AppTheme>
+  ),
+  addCategory: () => (
+    <AppTheme>
+      <Addcategoryscreen />
+    </AppTheme>
+  ),
 } satisfies Partial<Screens>;
 
 /** Where a signed-in person works: the selected page above the bottom navigation bar. */
 export function Homescreen() {
+  return (
+    <AppTheme>
+      <HomePages />
+    </AppTheme>
+  );
+}
+
+function HomePages() {
   useAddScreens(homeScreens);
   useAddHolders(homeHolderSlots(useServices()));
   const navbar = useWatch(BottomNavbarProvider);

@@ -1,4 +1,3 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense } from 'react';
 
 const load = () => import('./homescreen');
@@ -18,9 +17,13 @@ export function LazyHomescreen() {
   return (
     <Suspense
       fallback={
-        // Centred by app_frame.css, which the app's frame loads.
+        // Drawn by app_frame.css, which the app's frame loads: the first load carries no MUI.
         <div className="app-loading">
-          <CircularProgress aria-label="Loading" />
+          <span className="app-spinner" role="progressbar" aria-label="Loading">
+            <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+              <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+            </svg>
+          </span>
         </div>
       }
     >

@@ -1,5 +1,5 @@
 import { CommonButton } from '@/common/common_button';
-import { AuthTextField } from '@/features/auth/view/widgets/auth_text_field';
+import { CommonTextField } from '@/common/common_text_field';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
 import { trimText } from '@/platform/text';
@@ -8,6 +8,7 @@ import { useIsShown } from '@/platform/use_is_shown';
 import { useNavigation } from '@/navigation';
 import { useServices } from '@/services/services_context';
 import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
+import { EmailField } from '@/features/auth/view/widgets/email_field';
 
 /** Where a person signs in with an email address and a password; the first screen of a run. */
 export function LoginScreen() {
@@ -46,8 +47,8 @@ export function LoginScreen() {
       onSwitch={navigation.showSignup}
       onSubmit={() => void signIn()}
     >
-      <AuthTextField hintText="Email" controller={emailController} autoComplete="email" />
-      <AuthTextField
+      <EmailField controller={emailController} />
+      <CommonTextField
         hintText="Password"
         controller={passwordController}
         maskInput

@@ -1,5 +1,5 @@
 import { CommonButton } from '@/common/common_button';
-import { AuthTextField } from '@/features/auth/view/widgets/auth_text_field';
+import { CommonTextField } from '@/common/common_text_field';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { useShowMessage } from '@/platform/message_bar';
 import { trimText } from '@/platform/text';
@@ -8,6 +8,7 @@ import { useIsShown } from '@/platform/use_is_shown';
 import { useNavigation } from '@/navigation';
 import { useServices } from '@/services/services_context';
 import { AuthLayout } from '@/features/auth/view/widgets/auth_layout';
+import { EmailField } from '@/features/auth/view/widgets/email_field';
 
 /** Where a person creates an account with an email address and a password typed twice. */
 export function SignupScreen() {
@@ -52,14 +53,14 @@ export function SignupScreen() {
       onSwitch={navigation.showLogin}
       onSubmit={() => void createAccount()}
     >
-      <AuthTextField hintText="Email" controller={emailController} autoComplete="email" />
-      <AuthTextField
+      <EmailField controller={emailController} />
+      <CommonTextField
         hintText="Password"
         controller={passwordController}
         maskInput
         autoComplete="new-password"
       />
-      <AuthTextField
+      <CommonTextField
         hintText="Confirm Password"
         controller={confirmPasswordController}
         maskInput

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { formSending, HiddenSubmit } from '@/common/form_sending';
 import { useScreenHeading } from '@/platform/screen_stack';
 import 'virtual:palette.css';
+import '@/common/controls.css';
 import './auth_layout.css';
 
 type AuthLayoutProps = {
@@ -46,7 +47,7 @@ export function AuthLayout({
         {/* Wraps on a narrow or zoomed window rather than running off its side. */}
         <div className="auth-switch">
           <span>{prompt}</span>
-          <button type="button" className="auth-switch-button" onClick={onSwitch}>
+          <button type="button" className="link-button auth-switch-button" onClick={onSwitch}>
             {switchText}
           </button>
         </div>
