@@ -99,7 +99,7 @@ function lane(): BrowserLane {
 export const authUrl = (): string => lane().authUrl;
 
 /** Deletes every account of this worker's Auth emulator, so each test starts with none. */
-export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(lane().authAdminUrl);
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(lane().authAdmin);
 
 /** An account made straight in the Auth emulator, with what its REST answer gives. */
 export type Account = {

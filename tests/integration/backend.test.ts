@@ -73,10 +73,10 @@ describe("the Auth emulator's guard", () => {
   });
 
   it('lets an account delete itself with its ID token, but not the owner delete another', async () => {
-    const { authUrl, authAdminUrl, stores } = backend();
+    const { authUrl, stores } = backend();
     const deletePath = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=demo-api-key';
-    const kept: unknown = await (await signUp(authAdminUrl, 'kept@example.com')).json();
-    const leaving: unknown = await (await signUp(authAdminUrl, 'leaving@example.com')).json();
+    const kept: unknown = await (await signUp(authUrl, 'kept@example.com')).json();
+    const leaving: unknown = await (await signUp(authUrl, 'leaving@example.com')).json();
     const field = (body: unknown, name: string) =>
       typeof body === 'object' && body !== null && name in body
         ? String(Reflect.get(body, name))
@@ -100,8 +100,8 @@ describe("the Auth emulator's guard", () => {
     expect(asOwner.status).toBe(403);
     expect(itself.status).toBe(200);
     // Signing up again with the email is refused while its account exists.
-    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(400);
-    expect((await signUp(authAdminUrl, 'leaving@example.com')).status).toBe(200);
+    expect((await signUp(authUrl, 'kept@example.com')).status).toBe(400);
+    expect((await signUp(authUrl, 'leaving@example.com')).status).toBe(200);
     await wipeAccounts();
   });
 
@@ -118,8 +118,8 @@ describe("the Auth emulator's guard", () => {
       {},
     ],
   ])('refuses a call to %s', async (_, method, path, headers) => {
-    const { authUrl, authAdminUrl } = backend();
-    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(200);
+    const { authUrl } = backend();
+    expect((await signUp(authUrl, 'kept@example.com')).status).toBe(200);
 
     const response = await fetch(`${authUrl}${path}`, {
       method,
@@ -130,7 +130,7 @@ describe("the Auth emulator's guard", () => {
     expect([403, 404]).toContain(response.status);
     expect(await response.text()).not.toContain('kept@example.com');
     // The account is still there: signing up again with its email is refused.
-    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(400);
+    expect((await signUp(authUrl, 'kept@example.com')).status).toBe(400);
     await wipeAccounts();
   });
 });

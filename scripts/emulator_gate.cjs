@@ -1,0 +1,70 @@
+/**
+ * Loaded with `--require` into the Auth emulator's own Node process (firebase-tools), before any
+ * of its code. Every HTTP server of that process (the emulator, its hub and its logging port)
+ * then drops each request and upgrade that does not carry this run's secret: the socket is
+ * destroyed before the emulator sees a byte, so a web page that finds one of these ports gets no
+ * answer, no CORS and nothing to tell it apart from a closed port.
+ *
+ * The guard adds the secret; no browser can, since the page never learns it. The emulator also
+ * calls itself (its import at start-up goes through its own REST API), so a connection that this
+ * process opened itself is let through: it is known by its local port, which nothing else can
+ * hold while the connection is open.
+ */
+'use strict';
+
+const crypto = require('node:crypto');
+const http = require('node:http');
+const net = require('node:net');
+
+const SECRET_ENV = 'EXPENSE_BACKEND_SECRET';
+const HEADER = 'x-expense-backend-secret';
+
+const secret = process.env[SECRET_ENV];
+// Nothing this process starts needs it.
+delete process.env[SECRET_ENV];
+if (!secret) {
+  console.error(`${SECRET_ENV} is not set: the emulator would answer every page. Not starting.`);
+  process.exit(2);
+}
+const expected = crypto.createHash('sha256').update(secret).digest();
+
+/** Local ports of the connections this process has opened, while they are open. */
+const ownPorts = new Set();
+const connect = net.Socket.prototype.connect;
+net.Socket.prototype.connect = function (...args) {
+  this.once('connect', () => {
+    const port = this.localPort;
+    if (port === undefined) return;
+    ownPorts.add(port);
+    this.once('close', () => ownPorts.delete(port));
+  });
+  return connect.apply(this, args);
+};
+
+const isLoopback = (address) =>
+  address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+
+/** Whether `request` comes from the guard (its secret) or from this process itself. */
+function isAdmitted(request) {
+  const socket = request.socket;
+  if (isLoopback(socket.remoteAddress) && ownPorts.has(socket.remotePort)) return true;
+  const given = request.headers[HEADER];
+  if (typeof given !== 'string') return false;
+  // Compared as digests: equal lengths, and no timing to learn the secret from.
+  return crypto.timingSafeEqual(crypto.createHash('sha256').update(given).digest(), expected);
+}
+
+const GATED = new Set(['request', 'upgrade', 'connect', 'checkContinue', 'checkExpectation']);
+const emit = http.Server.prototype.emit;
+http.Server.prototype.emit = function (event, ...args) {
+  if (GATED.has(event)) {
+    const request = args[0];
+    if (!isAdmitted(request)) {
+      request.socket.destroy();
+      return true;
+    }
+    // The emulator never sees the secret, so it can neither log nor echo it.
+    delete request.headers[HEADER];
+  }
+  return emit.call(this, event, ...args);
+};
