@@ -18,7 +18,8 @@ const EXPORT_FOLDER = 'auth_export';
 
 const firebaseToolsVersion = (): string => {
   const text = readFileSync(join(REPO_ROOT, 'node_modules/firebase-tools/package.json'), 'utf8');
-  return String((JSON.parse(text) as { version?: unknown }).version ?? '0.0.0');
+  const { version } = JSON.parse(text) as { version?: unknown };
+  return typeof version === 'string' ? version : '0.0.0';
 };
 
 export type AdminAccess = {

@@ -1,6 +1,6 @@
 /**
  * The Firebase Auth emulator as a local service: firebase-tools on internal ports that answer
- * only this run's guard (`emulator_gate.cjs`), the guard on the public port, and the accounts
+ * only this run's guard (`emulator_gate.mjs`), the guard on the public port, and the accounts
  * saved to the data folder as they change (`auth_accounts_file.ts`).
  */
 import { randomBytes } from 'node:crypto';
@@ -8,21 +8,16 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { accountSaver, METADATA_FILE } from './auth_accounts_file';
 import { SECRET_HEADER, startAuthGuard } from './auth_guard';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
-import {
-  launch,
-  pollHttp,
-  waitUntilReady,
-  type LocalService,
-  type StartOptions,
-} from './launch';
+import { launch, pollHttp, waitUntilReady, type LocalService, type StartOptions } from './launch';
 import { assertPortFree, freePort } from './ports';
 import { REPO_ROOT } from './repo_root';
 
 export const FIREBASE_BIN = join(REPO_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
-const GATE = join(REPO_ROOT, 'scripts/emulator_gate.cjs');
+const GATE = join(REPO_ROOT, 'scripts/emulator_gate.mjs');
 const SECRET_ENV = 'EXPENSE_BACKEND_SECRET';
 
 /** The Auth emulator usually answers after 11–15 s; a loaded machine needs more. */
@@ -120,8 +115,8 @@ async function startAuthEmulatorProcess(
     name,
     process.execPath,
     [
-      '--require',
-      GATE,
+      '--import',
+      pathToFileURL(GATE).href,
       FIREBASE_BIN,
       'emulators:start',
       '--only',

@@ -4,7 +4,7 @@
  * browser could read every local account (with its password) or wipe them. The guard sits on the
  * public port and forwards only the calls the Firebase Auth SDK makes, from the app's own origins,
  * adding the run's secret without which the emulator's own ports answer nothing
- * (`emulator_gate.cjs`). After a call that changes accounts it has them saved before it answers.
+ * (`emulator_gate.mjs`). After a call that changes accounts it has them saved before it answers.
  */
 import http from 'node:http';
 
@@ -37,7 +37,7 @@ const CHANGING = new Set([
   '/identitytoolkit.googleapis.com/v1/accounts:delete',
 ]);
 
-/** The header that carries the run's secret to the emulator (read by `emulator_gate.cjs`). */
+/** The header that carries the run's secret to the emulator (read by `emulator_gate.mjs`). */
 export const SECRET_HEADER = 'x-expense-backend-secret';
 
 /** Headers passed on to the emulator; the rest (cookies among them) stay behind. */

@@ -233,11 +233,13 @@ function ownLock(path: string): DataLock {
   };
   process.once('exit', releaseNow);
   return {
-    release: async () => {
-      if (isReleased) return;
-      process.off('exit', releaseNow);
-      releaseNow();
-      isReleased = true;
+    release: () => {
+      if (!isReleased) {
+        process.off('exit', releaseNow);
+        releaseNow();
+        isReleased = true;
+      }
+      return Promise.resolve();
     },
   };
 }

@@ -185,4 +185,3 @@ export async function pollHttp(
     await new Promise((settle) => setTimeout(settle, 250));
   }
 }
-

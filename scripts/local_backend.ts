@@ -1,7 +1,7 @@
 /** The local services, one module each, for the scripts and tests that start them. */
 export { REPO_ROOT } from './repo_root';
 export { freePort, isPortFree, portTakenMessage } from './ports';
-export type { LocalService } from './launch';
+export { launch, pollHttp, waitUntilReady, type LocalService } from './launch';
 export {
   FIREBASE_BIN,
   startAuthEmulator,

@@ -61,7 +61,6 @@ export function findOfficialFirestore(env: NodeJS.ProcessEnv = process.env): Off
   return { isFound: true, jar };
 }
 
-
 /** Google's emulator as the app sees it (`url`, behind the guard). */
 export type OfficialFirestoreService = LocalService & {
   /** The ports the JVM itself listens on, which no guard can close (see the README's limits). */

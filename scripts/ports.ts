@@ -43,4 +43,3 @@ export function portTakenMessage(host: string, port: number, variable?: string):
 export async function assertPortFree(host: string, port: number, variable?: string): Promise<void> {
   if (!(await isPortFree(host, port))) throw new Error(portTakenMessage(host, port, variable));
 }
-

@@ -55,4 +55,3 @@ export async function startStore(
     kill: launched.kill,
   };
 }
-

@@ -112,6 +112,7 @@ describe('a run of the local backend', () => {
   it.each(ENDINGS)(
     'keeps the accounts it made and forgets the one it deleted when ended by $how',
     async ({ end, isClean }) => {
+      const ended = isClean ? { code: 0, signal: null } : { code: null, signal: 'SIGKILL' };
       const dataDir = await mkdtemp(join(tmpdir(), 'expense-durable-'));
       folders.push(dataDir);
       const first = await startRun(dataDir);
@@ -124,10 +125,12 @@ describe('a run of the local backend', () => {
       end(first.child.pid ?? 0);
       const [code, signal] = await exited;
       running.delete(first.child);
-      if (isClean) {
-        expect({ code, signal }).toEqual({ code: 0, signal: null });
-        for (const port of first.ports) expect(await isPortFree(host, port)).toBe(true);
-      } else expect(signal).toBe('SIGKILL');
+      expect({ code, signal }).toEqual(ended);
+      // A clean stop has let every public port go; a killed run's services stop by themselves.
+      const checked = isClean ? first.ports : [];
+      expect(await Promise.all(checked.map((port) => isPortFree(host, port)))).toEqual(
+        checked.map(() => true),
+      );
 
       // At once, on the same folder: a killed run's lock is no obstacle.
       const second = await startRun(dataDir);

@@ -60,7 +60,11 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins.has(origin)) {
       request.resume();
-      refuse(response, 403, `The origin ${origin} may not call the local Cloud Firestore emulator.`);
+      refuse(
+        response,
+        403,
+        `The origin ${origin} may not call the local Cloud Firestore emulator.`,
+      );
       return;
     }
     const url = new URL(request.url ?? '/', 'http://guard');
@@ -79,7 +83,11 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
       isOwner(request.headers.authorization)
     ) {
       request.resume();
-      refuse(response, 403, 'This request is not allowed through the local Cloud Firestore emulator.');
+      refuse(
+        response,
+        403,
+        'This request is not allowed through the local Cloud Firestore emulator.',
+      );
       return;
     }
     const headers = { ...request.headers, host: target.host };

@@ -1,5 +1,5 @@
 /**
- * Loaded with `--require` into the Auth emulator's own Node process (firebase-tools), before any
+ * Loaded with `--import` into the Auth emulator's own Node process (firebase-tools), before any
  * of its code. Every HTTP server of that process (the emulator, its hub and its logging port)
  * then drops each request and upgrade that does not carry this run's secret: the socket is
  * destroyed before the emulator sees a byte, so a web page that finds one of these ports gets no
@@ -10,11 +10,9 @@
  * process opened itself is let through: it is known by its local port, which nothing else can
  * hold while the connection is open.
  */
-'use strict';
-
-const crypto = require('node:crypto');
-const http = require('node:http');
-const net = require('node:net');
+import crypto from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
 
 const SECRET_ENV = 'EXPENSE_BACKEND_SECRET';
 const HEADER = 'x-expense-backend-secret';
