@@ -19,7 +19,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { link, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { EXCLUSIVE_CREATE } from './atomic_file';
 
 const LOCK_NAME = 'backend.lock';
@@ -118,25 +118,37 @@ export const lockHeldMessage = (dataDir: string, holder: Holder): string =>
 
 const FIX = 'or set LOCAL_DATA_DIR to another folder';
 
-/** Makes `dataDir`, or throws a sentence naming it and what to do. */
-export async function prepareDataDir(dataDir: string): Promise<void> {
-  try {
-    await mkdir(dataDir, { recursive: true });
-    const stats = await lstat(dataDir);
-    if (!stats.isDirectory()) throw Object.assign(new Error(), { code: 'EEXIST' });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST')
-      throw new Error(`The data folder ${dataDir} is a file, not a folder: move it away ${FIX}.`);
-    if (code === 'ENOTDIR')
-      throw new Error(`The data folder ${dataDir} lies below a file, not a folder: ${FIX}.`);
-    if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code === 'ENOENT')
-      throw new Error(
-        `The data folder ${dataDir} cannot be created or written (${code}): make it writable ${FIX}.`,
-      );
-    throw error;
+/** The nearest of `folder` and its parents that exists and is not a folder, if any. */
+async function fileInTheWay(folder: string): Promise<string | undefined> {
+  for (let path = folder; ; path = dirname(path)) {
+    const stats = await lstat(path).catch(() => undefined);
+    if (stats && !stats.isDirectory()) return path;
+    if (stats || dirname(path) === path) return undefined;
   }
 }
+
+/** Makes `dataDir`, or throws a sentence naming it and what to do. */
+export async function prepareDataDir(dataDir: string): Promise<void> {
+  const blocker = await fileInTheWay(dataDir);
+  if (blocker === dataDir)
+    throw new Error(
+      `The data folder ${dataDir} is a file, not a folder: move the file away ${FIX}.`,
+    );
+  if (blocker)
+    throw new Error(
+      `The data folder ${dataDir} lies below a file (${blocker}): move the file away ${FIX}.`,
+    );
+  try {
+    await mkdir(dataDir, { recursive: true });
+  } catch (error) {
+    throw new Error(unwritableMessage(dataDir, error));
+  }
+}
+
+const unwritableMessage = (dataDir: string, error: unknown): string => {
+  const code = (error as NodeJS.ErrnoException).code ?? String(error);
+  return `The data folder ${dataDir} cannot be created or written (${code}): make it writable ${FIX}.`;
+};
 
 /**
  * Takes the lock on `dataDir` for this process, or throws a sentence naming the live holder (or
@@ -152,12 +164,7 @@ export async function lockDataDir(dataDir: string, appUrl: string): Promise<Data
   try {
     handle = await open(draft, EXCLUSIVE_CREATE, 0o644);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM')
-      throw new Error(
-        `The data folder ${dataDir} cannot be written (${code}): make it writable ${FIX}.`,
-      );
-    throw error;
+    throw new Error(unwritableMessage(dataDir, error));
   }
   try {
     await handle.writeFile(JSON.stringify(mine));
