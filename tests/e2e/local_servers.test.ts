@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { freePort, REPO_ROOT } from '../../scripts/local_backend';
-import { authUrl, expect, test } from './support';
+import { authInternalPorts, authUrl, createAccount, expect, test, wipeAccounts } from './support';
 
 // A page of another site, open in the same browser as the app.
 const FOREIGN = 'http://localhost:3000/';
@@ -99,4 +99,61 @@ test('another page can neither create, list nor wipe local accounts', async ({ p
   ]);
 
   expect(answers).toEqual(['blocked', 'blocked', 'blocked']);
+});
+
+test("a page that scans the Auth emulator's ports finds none that answers, and the accounts stay", async ({
+  page,
+  request,
+}) => {
+  await wipeAccounts();
+  const account = await createAccount(request, 'scanned@example.com', 'secret-password');
+  const accounts = '/emulator/v1/projects/demo-expense-tracker/accounts';
+  const query = '/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:query';
+  const guardPort = Number(new URL(authUrl()).port);
+  const ports = [guardPort, ...authInternalPorts()];
+  await page.route(FOREIGN, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>another page</title>' }),
+  );
+  await page.goto(FOREIGN);
+
+  // What an attacking page would try on each port: the admin API, the hub's list of emulators,
+  // and requests the browser sends without asking first (whose answer it cannot read, but whose
+  // arrival would show that something listens).
+  const answers = await page.evaluate(
+    ({ ports, accounts, query }) => {
+      const attempts = ports.flatMap((port) => {
+        const base = `http://127.0.0.1:${port}`;
+        return [
+          fetch(`${base}/`),
+          fetch(`${base}/emulators`),
+          fetch(`${base}${accounts}`, { method: 'DELETE' }),
+          fetch(`${base}${query}`, {
+            method: 'POST',
+            headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+            body: '{"returnUserInfo":true}',
+          }),
+          fetch(`${base}${accounts}`, { mode: 'no-cors' }),
+        ].map((sent, index) =>
+          sent.then(
+            async (answer) => `${port}/${index}: ${answer.status} ${await answer.text()}`,
+            () => 'blocked',
+          ),
+        );
+      });
+      return Promise.all(attempts);
+    },
+    { ports, accounts, query },
+  );
+
+  expect(ports).toHaveLength(4);
+  // The guard's port answers, as it must for the app, but never to this page.
+  const fromInternalPorts = answers.slice(5);
+  expect(answers.slice(0, 4)).toEqual(['blocked', 'blocked', 'blocked', 'blocked']);
+  expect(fromInternalPorts).toEqual(fromInternalPorts.map(() => 'blocked'));
+  const signIn = await request.post(
+    `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    { data: { email: account.email, password: account.password, returnSecureToken: true } },
+  );
+  expect(signIn.status()).toBe(200);
+  await wipeAccounts();
 });
