@@ -1,4 +1,5 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
@@ -101,6 +102,24 @@ test('another page can neither create, list nor wipe local accounts', async ({ p
   expect(answers).toEqual(['blocked', 'blocked', 'blocked']);
 });
 
+/**
+ * A page of its own on another loopback port, served for real: a page that the browser does not
+ * place on loopback itself (as one routed by Playwright) is refused every loopback address by the
+ * browser before any request is sent, which would prove nothing about the servers.
+ */
+async function servePage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<title>another page</title>');
+  });
+  const port = await freePort();
+  await new Promise<void>((settle) => server.listen(port, '127.0.0.1', settle));
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((settle) => server.close(() => settle())),
+  };
+}
+
 test("a page that scans the Auth emulator's ports finds none that answers, and the accounts stay", async ({
   page,
   request,
@@ -111,14 +130,12 @@ test("a page that scans the Auth emulator's ports finds none that answers, and t
   const query = '/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:query';
   const guardPort = Number(new URL(authUrl()).port);
   const ports = [guardPort, ...authInternalPorts()];
-  await page.route(FOREIGN, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>another page</title>' }),
-  );
-  await page.goto(FOREIGN);
+  const attacker = await servePage();
+  await page.goto(attacker.url);
 
   // What an attacking page would try on each port: the admin API, the hub's list of emulators,
-  // and requests the browser sends without asking first (whose answer it cannot read, but whose
-  // arrival would show that something listens).
+  // and a request the browser sends without asking first (whose answer it cannot read, but whose
+  // arrival shows that something listens).
   const answers = await page.evaluate(
     ({ ports, accounts, query }) => {
       const attempts = ports.flatMap((port) => {
@@ -144,11 +161,20 @@ test("a page that scans the Auth emulator's ports finds none that answers, and t
     },
     { ports, accounts, query },
   );
+  await attacker.close();
 
   expect(ports).toHaveLength(4);
-  // The guard's port answers, as it must for the app, but never to this page.
+  // The guard's port answers (it must, for the app), but nothing this page may read; a request
+  // without a preflight gets an answer it cannot read.
+  expect(answers.slice(0, 5)).toEqual([
+    'blocked',
+    'blocked',
+    'blocked',
+    'blocked',
+    `${guardPort}/4: 0 `,
+  ]);
+  // The emulator's own ports answer nothing at all, as if nothing listened.
   const fromInternalPorts = answers.slice(5);
-  expect(answers.slice(0, 4)).toEqual(['blocked', 'blocked', 'blocked', 'blocked']);
   expect(fromInternalPorts).toEqual(fromInternalPorts.map(() => 'blocked'));
   const signIn = await request.post(
     `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
