@@ -6,8 +6,6 @@ import { createServer, type ViteDevServer } from 'vite';
 import { freePort, REPO_ROOT } from '../../scripts/local_backend';
 import { authInternalPorts, authUrl, createAccount, expect, test, wipeAccounts } from './support';
 
-// A page of another site, open in the same browser as the app.
-const FOREIGN = 'http://localhost:3000/';
 const PROBE = `probe-${process.pid}.sqlite`;
 const PROBE_PATH = join(REPO_ROOT, '.local-data', PROBE);
 
@@ -32,76 +30,6 @@ test.afterAll(async () => {
   await rm(PROBE_PATH, { force: true });
 });
 
-/** What a page at `origin` gets from each address: its text, or `blocked`. */
-async function readFrom(
-  page: Page,
-  origin: string,
-  requests: readonly { url: string; method?: string }[],
-): Promise<string[]> {
-  await page.route(origin, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>another page</title>' }),
-  );
-  await page.goto(origin);
-  return page.evaluate(
-    (list) =>
-      Promise.all(
-        list.map(({ url, method }) =>
-          fetch(url, { method: method ?? 'GET' }).then(
-            async (answer) => `${answer.status} ${await answer.text()}`,
-            () => 'blocked',
-          ),
-        ),
-      ),
-    requests,
-  );
-}
-
-test('the dev server serves the app and no other file of the repository, to no other page', async ({
-  page,
-}) => {
-  const repositoryFiles = [
-    `/.local-data/${PROBE}`,
-    `/@fs${PROBE_PATH}`,
-    '/package.json',
-    '/firestore.rules',
-    '/emulator/store.ts',
-    '/scripts/start.ts',
-    '/tests/e2e/support.ts',
-    '/node_modules/firebase/package.json',
-  ];
-
-  const fromElsewhere = await readFrom(
-    page,
-    FOREIGN,
-    ['/src/main.tsx', ...repositoryFiles].map((path) => ({ url: `${devUrl}${path}` })),
-  );
-  expect(fromElsewhere).toEqual(fromElsewhere.map(() => 'blocked'));
-
-  // The app's own page reads its sources, and still none of the rest.
-  await page.goto(`${devUrl}/`);
-  const fromTheApp = await page.evaluate(
-    (paths) => Promise.all(paths.map((path) => fetch(path).then((answer) => answer.status))),
-    ['/src/main.tsx', ...repositoryFiles],
-  );
-  expect(fromTheApp).toEqual([200, ...repositoryFiles.map(() => 403)]);
-});
-
-test('another page can neither create, list nor wipe local accounts', async ({ page }) => {
-  const answers = await readFrom(page, FOREIGN, [
-    {
-      url: `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-      method: 'POST',
-    },
-    { url: `${authUrl()}/emulator/v1/projects/demo-expense-tracker/accounts`, method: 'DELETE' },
-    {
-      url: `${authUrl()}/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:query`,
-      method: 'POST',
-    },
-  ]);
-
-  expect(answers).toEqual(['blocked', 'blocked', 'blocked']);
-});
-
 /**
  * A page of its own on another loopback port, served for real: a page that the browser does not
  * place on loopback itself (as one routed by Playwright) is refused every loopback address by the
@@ -119,6 +47,76 @@ async function servePage(): Promise<{ url: string; close: () => Promise<void> }>
     close: () => new Promise<void>((settle) => server.close(() => settle())),
   };
 }
+
+/** What a page of another loopback port gets from each address: its text, or `blocked`. */
+async function readFromElsewhere(
+  page: Page,
+  requests: readonly { url: string; method?: string }[],
+): Promise<string[]> {
+  const elsewhere = await servePage();
+  try {
+    await page.goto(elsewhere.url);
+    return await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(({ url, method }) =>
+            fetch(url, { method: method ?? 'GET' }).then(
+              async (answer) => `${answer.status} ${await answer.text()}`,
+              () => 'blocked',
+            ),
+          ),
+        ),
+      requests,
+    );
+  } finally {
+    await elsewhere.close();
+  }
+}
+
+test('the dev server serves the app and no other file of the repository, to no other page', async ({
+  page,
+}) => {
+  const repositoryFiles = [
+    `/.local-data/${PROBE}`,
+    `/@fs${PROBE_PATH}`,
+    '/package.json',
+    '/firestore.rules',
+    '/emulator/store.ts',
+    '/scripts/start.ts',
+    '/tests/e2e/support.ts',
+    '/node_modules/firebase/package.json',
+  ];
+
+  const fromElsewhere = await readFromElsewhere(
+    page,
+    ['/src/main.tsx', ...repositoryFiles].map((path) => ({ url: `${devUrl}${path}` })),
+  );
+  expect(fromElsewhere).toEqual(fromElsewhere.map(() => 'blocked'));
+
+  // The app's own page reads its sources, and still none of the rest.
+  await page.goto(`${devUrl}/`);
+  const fromTheApp = await page.evaluate(
+    (paths) => Promise.all(paths.map((path) => fetch(path).then((answer) => answer.status))),
+    ['/src/main.tsx', ...repositoryFiles],
+  );
+  expect(fromTheApp).toEqual([200, ...repositoryFiles.map(() => 403)]);
+});
+
+test('another page can neither create, list nor wipe local accounts', async ({ page }) => {
+  const answers = await readFromElsewhere(page, [
+    {
+      url: `${authUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+      method: 'POST',
+    },
+    { url: `${authUrl()}/emulator/v1/projects/demo-expense-tracker/accounts`, method: 'DELETE' },
+    {
+      url: `${authUrl()}/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:query`,
+      method: 'POST',
+    },
+  ]);
+
+  expect(answers).toEqual(['blocked', 'blocked', 'blocked']);
+});
 
 test("a page that scans the Auth emulator's ports finds none that answers, and the accounts stay", async ({
   page,
