@@ -45,7 +45,7 @@ describe("the Cloud Firestore emulator's guard", () => {
     await new Promise<void>((settle) => emulator.close(() => settle()));
   });
 
-  it.each([
+  it.each<[string, string, string, Record<string, string>]>([
     ['a query of a signed-in account', 'POST', RUN_QUERY, { authorization: 'Bearer eyJ.a.b' }],
     ['a read of one document', 'GET', `${DOCUMENTS}/Expense/abc`, {}],
     ["the app's preflight", 'OPTIONS', RUN_QUERY, { 'access-control-request-method': 'POST' }],

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, isPortFree, REPO_ROOT } from './local_backend';
+import { freePort, isPortFree, REPO_ROOT } from '../../scripts/local_backend';
 
 const host = '127.0.0.1';
 const PASSWORD = 'secret-1';
