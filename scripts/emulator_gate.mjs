@@ -7,8 +7,8 @@
  *
  * The guard adds the secret; no browser can, since the page never learns it. The emulator also
  * calls itself (its import at start-up goes through its own REST API), so a connection that this
- * process opened itself is let through: it is known by its local port, which nothing else can
- * hold while the connection is open.
+ * process opened itself is let through: it is known by both its ends, which no other connection
+ * can share while it is open.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -26,26 +26,31 @@ if (!secret) {
 }
 const expected = crypto.createHash('sha256').update(secret).digest();
 
-/** Local ports of the connections this process has opened, while they are open. */
-const ownPorts = new Set();
+/**
+ * The connections this process has opened, while they are open, each by both its ends: a
+ * connection is one of them only if both ends match, which no other process's connection can.
+ */
+const ownConnections = new Set();
+const key = (from, to) => `${from}>${to}`;
 const connect = net.Socket.prototype.connect;
 net.Socket.prototype.connect = function (...args) {
   this.once('connect', () => {
-    const port = this.localPort;
-    if (port === undefined) return;
-    ownPorts.add(port);
-    this.once('close', () => ownPorts.delete(port));
+    if (this.localPort === undefined || this.remotePort === undefined) return;
+    const own = key(
+      `${this.localAddress}:${this.localPort}`,
+      `${this.remoteAddress}:${this.remotePort}`,
+    );
+    ownConnections.add(own);
+    this.once('close', () => ownConnections.delete(own));
   });
   return connect.apply(this, args);
 };
 
-const isLoopback = (address) =>
-  address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-
 /** Whether `request` comes from the guard (its secret) or from this process itself. */
 function isAdmitted(request) {
   const socket = request.socket;
-  if (isLoopback(socket.remoteAddress) && ownPorts.has(socket.remotePort)) return true;
+  const from = `${socket.remoteAddress}:${socket.remotePort}`;
+  if (ownConnections.has(key(from, `${socket.localAddress}:${socket.localPort}`))) return true;
   const given = request.headers[HEADER];
   if (typeof given !== 'string') return false;
   // Compared as digests: equal lengths, and no timing to learn the secret from.
