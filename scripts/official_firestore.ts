@@ -63,7 +63,10 @@ export function findOfficialFirestore(env: NodeJS.ProcessEnv = process.env): Off
 
 /** Google's emulator as the app sees it (`url`, behind the guard). */
 export type OfficialFirestoreService = LocalService & {
-  /** The ports the JVM itself listens on, which no guard can close (see the README's limits). */
+  /**
+   * The ports given to the JVM (HTTP and websocket); it opens two more of its own choosing. No
+   * guard can close any of them (see the README's limits).
+   */
   readonly internalPorts: readonly number[];
 };
 
