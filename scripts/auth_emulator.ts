@@ -23,6 +23,9 @@ const SECRET_ENV = 'EXPENSE_BACKEND_SECRET';
 /** The Auth emulator usually answers after 11–15 s; a loaded machine needs more. */
 const AUTH_READY_TIMEOUT_MS = 90_000;
 
+/** Printed once every emulator has started and imported its data, not before. */
+const ALL_READY = /All emulators ready!/;
+
 const hasAuthEmulatorAnswer = (body: unknown): boolean =>
   typeof body === 'object' && body !== null && 'authEmulator' in body;
 
@@ -111,6 +114,8 @@ async function startAuthEmulatorProcess(
   if (options.dataDir && existsSync(join(resolve(options.dataDir), METADATA_FILE)))
     dataArgs.push('--import', resolve(options.dataDir));
   const name = 'Auth emulator';
+  let markImported = (): void => {};
+  const isImported = new Promise<void>((settle) => (markImported = settle));
   const launched = launch(
     name,
     process.execPath,
@@ -138,6 +143,9 @@ async function startAuthEmulatorProcess(
         TMPDIR: workDir,
         [SECRET_ENV]: options.secret,
       },
+      onLine: (line) => {
+        if (ALL_READY.test(line)) markImported();
+      },
     },
   );
   const url = `http://${host}:${port}`;
@@ -152,9 +160,13 @@ async function startAuthEmulatorProcess(
     await waitUntilReady(
       name,
       launched,
-      pollHttp(`${url}/`, hasAuthEmulatorAnswer, () => hasExited, {
-        [SECRET_HEADER]: options.secret,
-      }),
+      // It answers before its import has finished: an account asked for meanwhile is not there.
+      Promise.all([
+        isImported,
+        pollHttp(`${url}/`, hasAuthEmulatorAnswer, () => hasExited, {
+          [SECRET_HEADER]: options.secret,
+        }),
+      ]).then(() => {}),
       AUTH_READY_TIMEOUT_MS,
       options.signal,
     );
