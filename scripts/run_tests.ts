@@ -4,7 +4,8 @@
  * The static checks, the unit tests and the build share nothing, so they run side by side while
  * the test backend starts (an Auth emulator alone takes 10–15 s). Once the build and the backend
  * are there, the integration and the browser tests run one after the other against that backend
- * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on. A step that runs
+ * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on; last come the
+ * whole runs of `npm start` ended each way, which start backends of their own. A step that runs
  * beside others prints its output whole when it ends, so steps never mix their lines. The exit
  * code is 0 only when every step passed.
  */
@@ -22,6 +23,7 @@ const BUILD: Step = { name: 'production build', command: 'npx vite build --logLe
 const AGAINST_THE_BACKEND: readonly Step[] = [
   { name: 'integration tests', command: 'npx vitest run --project integration' },
   { name: 'browser tests', command: 'npx playwright test' },
+  { name: 'local backend lifecycle tests', command: 'npm run --silent test:lifecycle' },
 ];
 
 const children = new Set<ReturnType<typeof spawn>>();
