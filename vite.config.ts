@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
 import { paletteCssModule } from './scripts/palette_css.ts';
@@ -10,6 +10,7 @@ import { Commoncolors } from './src/common/commoncolors.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
 const local = localConfigFromEnv();
+const LIFECYCLE_TESTS = 'tests/integration/start_durability.test.ts';
 
 // The installed app's colours come from the palette, where every colour of the app lives.
 const GREEN = Commoncolors.primaryColor;
@@ -157,11 +158,22 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['tests/integration/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, LIFECYCLE_TESTS],
           globalSetup: ['tests/integration/global_setup.ts'],
           // The files share one Auth emulator and wipe its accounts: one file at a time.
           fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Whole runs of `npm start`, each ended another way: minutes of CPU that `npm test` runs
+          // last, away from the timing-sensitive component tests.
+          name: 'lifecycle',
+          environment: 'node',
+          include: [LIFECYCLE_TESTS],
         },
       },
     ],

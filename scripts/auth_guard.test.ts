@@ -6,11 +6,16 @@ import { startAuthGuard, type AuthGuard } from './auth_guard';
 const APP = 'http://127.0.0.1:5173';
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
 const DELETE_ACCOUNT = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=k';
+const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
+const SECRET = 'the-run-secret';
 
 type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string };
 
 describe('the Auth emulator guard', () => {
   const seen: Seen[] = [];
+  /** What happened, in order: the emulator answered, the accounts were saved, the app heard. */
+  const events: string[] = [];
+  let save: () => Promise<void> = async () => {};
   let emulator: http.Server;
   let guard: AuthGuard;
   let guardUrl = '';
@@ -23,6 +28,7 @@ describe('the Auth emulator guard', () => {
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
         seen.push({ method: request.method, url: request.url, headers: request.headers, body });
+        events.push('emulator');
         response.writeHead(200, {
           'content-type': 'application/json',
           'access-control-allow-origin': '*',
@@ -38,6 +44,11 @@ describe('the Auth emulator guard', () => {
       port: 0,
       target: `http://127.0.0.1:${port}`,
       allowedOrigins: [APP],
+      secret: SECRET,
+      afterChange: async () => {
+        await save();
+        events.push('saved');
+      },
     });
     guardUrl = `http://127.0.0.1:${guard.port}`;
   });
@@ -61,6 +72,40 @@ describe('the Auth emulator guard', () => {
       expect.objectContaining({ method: 'POST', url: SIGN_IN, body: '{"email":"a@b.c"}' }),
     ]);
     expect(seen[0]?.headers.cookie).toBeUndefined();
+    expect(seen[0]?.headers['x-expense-backend-secret']).toBe(SECRET);
+  });
+
+  it.each([
+    ['a sign-up', SIGN_UP, ['emulator', 'saved', 'answered']],
+    ["an account's deletion", DELETE_ACCOUNT, ['emulator', 'saved', 'answered']],
+    ['a sign-in, which changes no account,', SIGN_IN, ['emulator', 'answered']],
+  ])('answers %s only once the accounts are saved', async (_, path, expected) => {
+    events.length = 0;
+    save = async () => {};
+    const response = await fetch(`${guardUrl}${path}`, {
+      method: 'POST',
+      headers: { origin: APP, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    events.push('answered');
+
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ idToken: 't' });
+    expect(events).toEqual(expected);
+  });
+
+  it('tells the app that a sign-up failed when its accounts could not be saved', async () => {
+    save = () => Promise.reject(new Error('disk full'));
+    const response = await fetch(`${guardUrl}${SIGN_UP}`, {
+      method: 'POST',
+      headers: { origin: APP, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    save = async () => {};
+
+    expect(response.status).toBe(503);
+    expect(response.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(await response.text()).not.toContain('idToken');
   });
 
   it("forwards the deletion of one's own account, its ID token in the body as the SDK sends it", async () => {

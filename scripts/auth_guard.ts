@@ -2,7 +2,9 @@
  * The only door to the local Auth emulator. The emulator itself answers CORS for every origin and
  * takes `Authorization: Bearer owner` as an administrator, so any web page open in the same
  * browser could read every local account (with its password) or wipe them. The guard sits on the
- * public port and forwards only the calls the Firebase Auth SDK makes, from the app's own origins.
+ * public port and forwards only the calls the Firebase Auth SDK makes, from the app's own origins,
+ * adding the run's secret without which the emulator's own ports answer nothing
+ * (`emulator_gate.mjs`). After a call that changes accounts it has them saved before it answers.
  */
 import http from 'node:http';
 
@@ -29,6 +31,15 @@ const ALLOWED_HEADERS = [
   'x-firebase-appcheck',
 ].join(', ');
 
+/** The calls that create or remove an account; the rest leave the accounts as they were. */
+const CHANGING = new Set([
+  '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+  '/identitytoolkit.googleapis.com/v1/accounts:delete',
+]);
+
+/** The header that carries the run's secret to the emulator (read by `emulator_gate.mjs`). */
+export const SECRET_HEADER = 'x-expense-backend-secret';
+
 /** Headers passed on to the emulator; the rest (cookies among them) stay behind. */
 const PASSED_ON = new Set(['content-type', 'content-length', ...ALLOWED_HEADERS.split(', ')]);
 
@@ -40,6 +51,10 @@ export type AuthGuardOptions = {
   readonly target: string;
   /** Browser origins that may call it; a caller without an Origin (a Node test) is let through. */
   readonly allowedOrigins: readonly string[];
+  /** The run's secret, added to every call passed on. */
+  readonly secret: string;
+  /** Awaited after each successful call that changes accounts, before the app is answered. */
+  readonly afterChange?: () => Promise<void>;
 };
 
 export type AuthGuard = {
@@ -47,12 +62,18 @@ export type AuthGuard = {
   close(): Promise<void>;
 };
 
-const refuse = (response: http.ServerResponse, status: number, message: string): void => {
+const refuse = (
+  response: http.ServerResponse,
+  status: number,
+  message: string,
+  cors: Record<string, string> = {},
+): void => {
   const body = JSON.stringify({ error: { code: status, message } });
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     vary: 'Origin',
+    ...cors,
   });
   response.end(body);
 };
@@ -98,9 +119,13 @@ export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGua
       refuse(response, 403, 'This request is not allowed through the local Auth emulator.');
       return;
     }
-    const headers = Object.fromEntries(
-      Object.entries(request.headers).filter(([name]) => PASSED_ON.has(name)),
-    );
+    const headers = {
+      ...Object.fromEntries(
+        Object.entries(request.headers).filter(([name]) => PASSED_ON.has(name)),
+      ),
+      [SECRET_HEADER]: options.secret,
+    };
+    const afterChange = CHANGING.has(url.pathname) ? options.afterChange : undefined;
     const forwarded = http.request(
       {
         host: target.hostname,
@@ -115,8 +140,27 @@ export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGua
             ([name]) => !name.startsWith('access-control-') && name !== 'vary',
           ),
         );
-        response.writeHead(answer.statusCode ?? 502, { ...kept, ...cors });
-        answer.pipe(response);
+        const status = answer.statusCode ?? 502;
+        if (!afterChange || status !== 200) {
+          response.writeHead(status, { ...kept, ...cors });
+          answer.pipe(response);
+          return;
+        }
+        // The app hears of the change only once it is on disk.
+        const body: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => body.push(chunk));
+        answer.once('end', () => {
+          afterChange().then(
+            () => {
+              response.writeHead(status, { ...kept, ...cors });
+              response.end(Buffer.concat(body));
+            },
+            () => {
+              refuse(response, 503, 'The local Auth emulator could not save its accounts.', cors);
+            },
+          );
+        });
+        answer.once('error', () => response.destroy());
       },
     );
     forwarded.on('error', () => {

@@ -3,8 +3,8 @@
  * `node scripts/exit_with_parent.mjs COMMAND [ARGS...]`, with a pipe as standard input.
  *
  * A starter that is killed outright (SIGKILL, a crash) cannot stop its children; left running,
- * an orphaned Auth emulator would export its accounts over those of the next run when it is
- * finally stopped. The pipe closes with the starter, and this then stops the service cleanly.
+ * an orphaned service would hold its port and its data beside the next run. The pipe closes with
+ * the starter, and this then stops the service cleanly.
  */
 import { spawn } from 'node:child_process';
 
@@ -21,7 +21,7 @@ child.once('error', (error) => {
 child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
 // The starter signals the whole process group, child included: a second signal from here could
-// cut the Auth emulator's export short, so this process only waits for the child to end.
+// cut the child's own stop short, so this process only waits for the child to end.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => {});
 
 process.stdin.on('data', () => {});

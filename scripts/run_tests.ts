@@ -4,7 +4,8 @@
  * The static checks, the unit tests and the build share nothing, so they run side by side while
  * the test backend starts (an Auth emulator alone takes 10–15 s). Once the build and the backend
  * are there, the integration and the browser tests run one after the other against that backend
- * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on. Every step's
+ * (their set-ups find it in EXPENSE_TEST_BACKEND), while the static checks go on; last come the
+ * whole runs of `npm start` ended each way, which start backends of their own. Every step's
  * output is held and printed whole when it ends, so steps never mix their lines; the last line
  * sums the tests of every level that ran. The exit code is 0 only when every step passed.
  */
@@ -48,6 +49,11 @@ const AGAINST_THE_BACKEND: readonly Step[] = [
     command: `npx playwright test --reporter=${process.env.CI ? 'line' : 'list'},json`,
     report: { path: BROWSER_REPORT, read: playwrightCounts },
   },
+  vitestStep(
+    'local backend lifecycle tests',
+    'npm run --silent test:lifecycle --',
+    'lifecycle.json',
+  ),
 ];
 
 /**

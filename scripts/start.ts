@@ -2,8 +2,8 @@
  * `npm start`: the Auth emulator (behind its guard), the document store and the Vite dev server,
  * on the ports that AUTH_PORT, STORE_PORT and APP_PORT choose (9099, 8080, 5173) on HOST
  * (127.0.0.1). The store is our Firestore stand-in, or Google's Cloud Firestore emulator with
- * LOCAL_STORE=official. Data lives in .local-data/, which one run at a time may use. Ctrl-C stops
- * everything; the Auth emulator exports its accounts.
+ * LOCAL_STORE=official. Data lives in .local-data/, which one run at a time may use; accounts are
+ * written there as they change. Ctrl-C, SIGTERM and SIGHUP (a closed terminal) stop everything.
  */
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
@@ -108,9 +108,11 @@ async function main(): Promise<number> {
     await lock.release();
     settleStopped(code);
   };
-  // Ctrl-C reaches this process both from the terminal and relayed by npm: one stop is enough,
-  // and a second signal must not cut the Auth emulator's export short.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stopAll(0));
+  // Ctrl-C reaches this process both from the terminal and relayed by npm and tsx: one stop is
+  // enough, and a second signal must not cut it short.
+  for (const signal of STOP_SIGNALS) process.on(signal, () => void stopAll(0));
+  // A closed terminal fails every later write; that must not end the run before its services.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
   const watch = (service: LocalService): LocalService => {
     void service.exited.then((how) => stopAll(1, how));
@@ -133,6 +135,7 @@ async function main(): Promise<number> {
           port: storePort,
           portVariable: 'STORE_PORT',
           jar: store.jar,
+          origins,
           signal: aborter.signal,
         })
       : startStore({
@@ -145,10 +148,9 @@ async function main(): Promise<number> {
         })
     ).then(watch),
     (async () => {
-      const vite = await createServer({
-        root: REPO_ROOT,
-        server: { host, port: appPort, strictPort: true },
-      });
+      const vite = await withoutViteExit(() =>
+        createServer({ root: REPO_ROOT, server: { host, port: appPort, strictPort: true } }),
+      );
       const close = () => vite.close();
       try {
         await vite.listen();
@@ -168,6 +170,28 @@ async function main(): Promise<number> {
     else await stopAll(1, `The app did not answer at ${appUrl}.`);
   }
   return stopped;
+}
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Runs `start` and takes back the SIGTERM and end-of-input handlers that Vite's dev server sets:
+ * they call `process.exit()` as soon as Vite itself has closed, which would cut the other
+ * services' stop short. This process stops Vite along with the rest.
+ */
+async function withoutViteExit<T>(start: () => Promise<T>): Promise<T> {
+  const before = {
+    term: new Set(process.listeners('SIGTERM')),
+    end: new Set(process.stdin.listeners('end')),
+  };
+  try {
+    return await start();
+  } finally {
+    for (const listener of process.listeners('SIGTERM'))
+      if (!before.term.has(listener)) process.off('SIGTERM', listener);
+    for (const listener of process.stdin.listeners('end'))
+      if (!before.end.has(listener)) process.stdin.off('end', listener as () => void);
+  }
 }
 
 const messageOf = (error: unknown): string =>

@@ -15,6 +15,7 @@ import {
   startAuthEmulator,
   startOfficialFirestore,
   startStore,
+  type AdminDoor,
   type LocalService,
   type OfficialFirestore,
 } from './local_backend';
@@ -38,8 +39,10 @@ export type StoreTarget = {
 export type Lane = {
   /** The guarded port the app and the SDK use. */
   readonly authUrl: string;
-  /** The emulator's own port, for wiping accounts. */
-  readonly authAdminUrl: string;
+  /** The emulator's own port and the run's secret, for wiping accounts. */
+  readonly authAdmin: AdminDoor;
+  /** Every port the Auth emulator's own process listens on; none answers without the secret. */
+  readonly authInternalPorts: readonly number[];
   /** The stand-in first; the official emulator second, when the machine has it. */
   readonly stores: readonly StoreTarget[];
 };
@@ -111,7 +114,7 @@ export async function startTestBackend(
   const startedStores = Promise.allSettled(
     stores.map(({ kind, port }): Promise<LocalService> =>
       kind === 'official' && official.isFound
-        ? startOfficialFirestore({ host, port, jar: official.jar })
+        ? startOfficialFirestore({ host, port, jar: official.jar, origins })
         : startStore({ host, port, dbPath: ':memory:', origins }),
     ),
   );
@@ -139,7 +142,8 @@ export async function startTestBackend(
     if (!auth) return [];
     const lane: Lane = {
       authUrl: auth.url,
-      authAdminUrl: auth.adminUrl,
+      authAdmin: auth.admin,
+      authInternalPorts: auth.internalPorts,
       stores: plan.apps.map(({ kind, port, appPort, appOrigin }) => ({
         kind,
         url: `http://${host}:${port}`,

@@ -53,7 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     baseURL: storeOf(lane, 'stand-in')?.appOrigin ?? '',
     officialBaseURL: storeOf(lane, 'official')?.appOrigin,
     authUrl: lane.authUrl,
-    authAdminUrl: lane.authAdminUrl,
+    authAdmin: lane.authAdmin,
+    authInternalPorts: lane.authInternalPorts,
   }));
   process.env[LANES_ENV] = JSON.stringify(lanes);
   return closeAll;

@@ -4,13 +4,18 @@
  * store. The global set-up writes the lanes to E2E_LANES; a worker finds its own by Playwright's
  * TEST_PARALLEL_INDEX, which stays the same when a worker is replaced after a failure.
  */
+import type { AdminDoor } from '../../scripts/local_backend';
+
 export type BrowserLane = {
   /** The app served against the stand-in. */
   readonly baseURL: string;
   /** The app served against Google's emulator, when the machine has it. */
   readonly officialBaseURL?: string;
   readonly authUrl: string;
-  readonly authAdminUrl: string;
+  /** The Auth emulator's own port and secret, for wiping accounts. */
+  readonly authAdmin: AdminDoor;
+  /** Every port the Auth emulator's own process listens on. */
+  readonly authInternalPorts: readonly number[];
 };
 
 export const LANES_ENV = 'E2E_LANES';

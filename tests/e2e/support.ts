@@ -98,8 +98,11 @@ function lane(): BrowserLane {
 /** The Auth emulator of this worker as the app reaches it (behind its guard). */
 export const authUrl = (): string => lane().authUrl;
 
+/** Every port that this worker's Auth emulator's own process listens on (emulator, hub, logs). */
+export const authInternalPorts = (): readonly number[] => lane().authInternalPorts;
+
 /** Deletes every account of this worker's Auth emulator, so each test starts with none. */
-export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(lane().authAdminUrl);
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(lane().authAdmin);
 
 /** An account made straight in the Auth emulator, with what its REST answer gives. */
 export type Account = {

@@ -20,9 +20,22 @@ describe('the local backend of the integration run', () => {
     await wipeAccounts();
   });
 
-  it.each(storesUnderTest())('has a %s that answers', async (_, store) => {
-    expect((await fetch(`${store.url}/`)).status).toBe(200);
-  });
+  it.each(storesUnderTest())(
+    'has a %s that answers, refusing a query signed by nobody',
+    async (_, store) => {
+      const answer = await fetch(
+        `${store.url}/v1/projects/demo-expense-tracker/databases/(default)/documents:runQuery`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'Expense' }] } }),
+        },
+      );
+
+      expect(answer.status).toBe(403);
+      expect(await answer.json()).toMatchObject({ error: { status: 'PERMISSION_DENIED' } });
+    },
+  );
 });
 
 describe("the Auth emulator's guard", () => {
@@ -73,10 +86,10 @@ describe("the Auth emulator's guard", () => {
   });
 
   it('lets an account delete itself with its ID token, but not the owner delete another', async () => {
-    const { authUrl, authAdminUrl, stores } = backend();
+    const { authUrl, stores } = backend();
     const deletePath = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=demo-api-key';
-    const kept: unknown = await (await signUp(authAdminUrl, 'kept@example.com')).json();
-    const leaving: unknown = await (await signUp(authAdminUrl, 'leaving@example.com')).json();
+    const kept: unknown = await (await signUp(authUrl, 'kept@example.com')).json();
+    const leaving: unknown = await (await signUp(authUrl, 'leaving@example.com')).json();
     const field = (body: unknown, name: string) =>
       typeof body === 'object' && body !== null && name in body
         ? String(Reflect.get(body, name))
@@ -100,8 +113,8 @@ describe("the Auth emulator's guard", () => {
     expect(asOwner.status).toBe(403);
     expect(itself.status).toBe(200);
     // Signing up again with the email is refused while its account exists.
-    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(400);
-    expect((await signUp(authAdminUrl, 'leaving@example.com')).status).toBe(200);
+    expect((await signUp(authUrl, 'kept@example.com')).status).toBe(400);
+    expect((await signUp(authUrl, 'leaving@example.com')).status).toBe(200);
     await wipeAccounts();
   });
 
@@ -118,8 +131,8 @@ describe("the Auth emulator's guard", () => {
       {},
     ],
   ])('refuses a call to %s', async (_, method, path, headers) => {
-    const { authUrl, authAdminUrl } = backend();
-    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(200);
+    const { authUrl } = backend();
+    expect((await signUp(authUrl, 'kept@example.com')).status).toBe(200);
 
     const response = await fetch(`${authUrl}${path}`, {
       method,
@@ -130,7 +143,94 @@ describe("the Auth emulator's guard", () => {
     expect([403, 404]).toContain(response.status);
     expect(await response.text()).not.toContain('kept@example.com');
     // The account is still there: signing up again with its email is refused.
-    expect((await signUp(authAdminUrl, 'kept@example.com')).status).toBe(400);
+    expect((await signUp(authUrl, 'kept@example.com')).status).toBe(400);
+    await wipeAccounts();
+  });
+});
+
+const official = backend().stores.find((store) => store.kind === 'official');
+
+describe.runIf(official)("Google's Cloud Firestore emulator behind its guard", () => {
+  const expense = (id = 'kept') =>
+    `/v1/projects/demo-expense-tracker/databases/(default)/documents/Expense/${id}`;
+
+  /** An account with one expense of its own, written through the guard as the SDK does. */
+  async function accountWithAnExpense(): Promise<{ idToken: string; url: string }> {
+    const { authUrl } = backend();
+    const url = official?.url ?? '';
+    const created = (await (await signUp(authUrl, 'owner-of-one@example.com')).json()) as {
+      idToken: string;
+      localId: string;
+    };
+    const written = await fetch(
+      `${url}/v1/projects/demo-expense-tracker/databases/(default)/documents/Expense?documentId=kept`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${created.idToken}` },
+        body: JSON.stringify({
+          fields: {
+            userId: { stringValue: created.localId },
+            title: { stringValue: 'kept' },
+            catergoryName: { stringValue: 'Food' },
+            amount: { integerValue: '1' },
+          },
+        }),
+      },
+    );
+    expect(written.status).toBe(200);
+    return { idToken: created.idToken, url };
+  }
+
+  const wipe = (url: string, idToken: string) =>
+    fetch(`${url}${expense()}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+
+  it("lets the app's own page read its account's documents, naming only it in CORS", async () => {
+    const { idToken, url } = await accountWithAnExpense();
+    const appOrigin = official?.appOrigin ?? '';
+
+    const read = await fetch(`${url}${expense()}`, {
+      headers: { origin: appOrigin, authorization: `Bearer ${idToken}` },
+    });
+
+    expect(read.status).toBe(200);
+    expect(read.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(await read.text()).toContain('"kept"');
+    await wipe(url, idToken);
+    await wipeAccounts();
+  });
+
+  it.each([
+    ['read a document as the owner', 'GET', expense(), { authorization: 'Bearer owner' }],
+    ['read a document from another page', 'GET', expense(), { origin: 'http://localhost:3000' }],
+    ['delete a document as the owner', 'DELETE', expense(), { authorization: 'Bearer owner' }],
+    [
+      'wipe every document',
+      'DELETE',
+      '/emulator/v1/projects/demo-expense-tracker/databases/(default)/documents',
+      {},
+    ],
+    [
+      'wipe every document as the owner',
+      'DELETE',
+      '/emulator/v1/projects/demo-expense-tracker/databases/(default)/documents',
+      { authorization: 'Bearer owner' },
+    ],
+  ])('refuses a call to %s and keeps the document', async (_, method, path, headers) => {
+    const { idToken, url } = await accountWithAnExpense();
+
+    const answer = await fetch(`${url}${path}`, { method, headers });
+    const body = await answer.text();
+    const after = await fetch(`${url}${expense()}`, {
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+
+    expect([403, 404]).toContain(answer.status);
+    expect(body).not.toContain('"kept"');
+    expect(after.status).toBe(200);
+    await wipe(url, idToken);
     await wipeAccounts();
   });
 });

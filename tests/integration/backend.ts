@@ -29,7 +29,7 @@ export const storesUnderTest = (): [string, StoreTarget][] =>
   backend().stores.map((store) => [store.kind, store]);
 
 /** Deletes every account, so each test starts with none. */
-export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(backend().authAdminUrl);
+export const wipeAccounts = (): Promise<void> => wipeAuthAccounts(backend().authAdmin);
 
 /** A stand-in of a test's own, on an SQLite file that outlives it. */
 export type FileStore = LocalService & { readonly dbPath: string };

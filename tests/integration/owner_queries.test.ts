@@ -11,7 +11,7 @@ type Account = { readonly uid: string; readonly idToken: string };
 
 async function signedUp(email: string): Promise<Account> {
   const response = await fetch(
-    `${backend().authAdminUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    `${backend().authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -1,0 +1,133 @@
+// @vitest-environment node
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStoreGuard, type StoreGuard } from './store_guard';
+
+const APP = 'http://127.0.0.1:5173';
+const DOCUMENTS = '/v1/projects/demo-expense-tracker/databases/(default)/documents';
+const RUN_QUERY = `${DOCUMENTS}:runQuery`;
+
+type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders };
+
+describe("the Cloud Firestore emulator's guard", () => {
+  const seen: Seen[] = [];
+  let emulator: http.Server;
+  let guard: StoreGuard;
+  let guardUrl = '';
+
+  beforeAll(async () => {
+    // Stands in for Google's emulator: records what reaches it and answers CORS for everyone,
+    // as the real one does.
+    emulator = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        seen.push({ method: request.method, url: request.url, headers: request.headers });
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+        });
+        response.end('[]');
+      });
+    });
+    await new Promise<void>((settle) => emulator.listen(0, '127.0.0.1', settle));
+    const address = emulator.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    guard = await startStoreGuard({
+      host: '127.0.0.1',
+      port: 0,
+      target: `http://127.0.0.1:${port}`,
+      allowedOrigins: [APP],
+    });
+    guardUrl = `http://127.0.0.1:${guard.port}`;
+  });
+  afterAll(async () => {
+    await guard.close();
+    await new Promise<void>((settle) => emulator.close(() => settle()));
+  });
+
+  it.each<[string, string, string, Record<string, string>]>([
+    ['a query of a signed-in account', 'POST', RUN_QUERY, { authorization: 'Bearer eyJ.a.b' }],
+    ['a read of one document', 'GET', `${DOCUMENTS}/Expense/abc`, {}],
+    ["the app's preflight", 'OPTIONS', RUN_QUERY, { 'access-control-request-method': 'POST' }],
+  ])(
+    'passes on %s from the app, naming only the app in its CORS',
+    async (_, method, path, headers) => {
+      seen.length = 0;
+      const response = await fetch(`${guardUrl}${path}`, {
+        method,
+        headers: { origin: APP, ...headers },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+
+      expect(response.status).toBe(200);
+      expect(response.headers.get('access-control-allow-origin')).toBe(APP);
+      expect(seen).toEqual([expect.objectContaining({ method, url: path })]);
+      expect(seen[0]?.headers.authorization).toBe(headers.authorization);
+    },
+  );
+
+  it.each([
+    ['another origin', 'POST', RUN_QUERY, { origin: 'http://localhost:3000' }, 403],
+    ['another origin asking first', 'OPTIONS', RUN_QUERY, { origin: 'https://evil.example' }, 403],
+    ['the owner credential', 'POST', RUN_QUERY, { authorization: 'Bearer owner' }, 403],
+    [
+      'the owner credential, spaced and cased',
+      'GET',
+      `${DOCUMENTS}/Expense/a`,
+      { authorization: ' bearer   OWNER ' },
+      403,
+    ],
+    [
+      'the owner credential from the app',
+      'POST',
+      RUN_QUERY,
+      { origin: APP, authorization: 'Bearer owner' },
+      403,
+    ],
+    [
+      'a wipe of every document',
+      'DELETE',
+      `/emulator/v1/projects/demo-expense-tracker/databases/(default)/documents`,
+      {},
+      404,
+    ],
+    ['an export', 'POST', '/emulator/v1/projects/demo-expense-tracker:export', {}, 404],
+    ['the rules', 'GET', '/emulator/v1/projects/demo-expense-tracker:securityRules', {}, 404],
+    [
+      'another project',
+      'POST',
+      '/v1/projects/other/databases/(default)/documents:runQuery',
+      {},
+      404,
+    ],
+    [
+      'a path climbing out',
+      'GET',
+      `${DOCUMENTS}/../../../../../emulator/v1/projects/demo-expense-tracker/databases/(default)/documents`,
+      {},
+      404,
+    ],
+    ['an encoded climb', 'GET', `${DOCUMENTS}/..%2F..%2F..%2F..%2Femulator`, {}, 404],
+    ['a path that only starts like one', 'POST', `${DOCUMENTS}x:runQuery`, {}, 404],
+    [
+      'a method override',
+      'POST',
+      `${DOCUMENTS}/Expense/a`,
+      { 'x-http-method-override': 'DELETE' },
+      403,
+    ],
+    ['an unknown method', 'PUT', `${DOCUMENTS}/Expense/a`, {}, 403],
+  ])('refuses %s before it reaches the emulator', async (_, method, path, headers, status) => {
+    seen.length = 0;
+    const response = await new Promise<http.IncomingMessage>((settle, reject) => {
+      const request = http.request(`${guardUrl}${path}`, { method, headers }, settle);
+      request.on('error', reject);
+      request.end(method === 'POST' ? '{}' : undefined);
+    });
+    response.resume();
+
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * The door to Google's Cloud Firestore emulator. That emulator answers CORS for every origin,
+ * takes `Authorization: Bearer owner` as an administrator that no rule stops, and offers
+ * `/emulator/...` paths that wipe every document. The guard on the public port passes on only the
+ * document calls of the Firestore SDK, from the app's own origins, and never as the owner.
+ */
+import http from 'node:http';
+import { LOCAL_PROJECT_ID } from './firebase_init_json';
+
+/** Where the SDK's document calls go: the documents and their `:runQuery`-style calls. */
+const DOCUMENTS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
+const METHODS = new Set(['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS']);
+
+export type StoreGuardOptions = {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The emulator's own address, e.g. `http://127.0.0.1:40123`. */
+  readonly target: string;
+  /** Browser origins that may call it; a caller without an Origin (a Node test) is let through. */
+  readonly allowedOrigins: readonly string[];
+};
+
+export type StoreGuard = {
+  readonly port: number;
+  close(): Promise<void>;
+};
+
+const refuse = (response: http.ServerResponse, status: number, message: string): void => {
+  const body = JSON.stringify({ error: { code: status, message, status: 'PERMISSION_DENIED' } });
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    vary: 'Origin',
+  });
+  response.end(body);
+};
+
+/**
+ * Whether `pathname` (already free of `.` and `..` segments, as URL parsing leaves it) names the
+ * documents or one of them. Encoded slashes, backslashes and dots are refused: the emulator could
+ * decode them into a path out of the documents.
+ */
+const isDocumentPath = (pathname: string): boolean =>
+  !/%2f|%5c|%2e|\\/i.test(pathname) &&
+  (pathname === DOCUMENTS ||
+    pathname.startsWith(`${DOCUMENTS}/`) ||
+    pathname.startsWith(`${DOCUMENTS}:`));
+
+/** `Bearer owner`, however it is spaced or cased, is the emulator's administrator. */
+const isOwner = (authorization: string | undefined): boolean =>
+  authorization !== undefined && /^\s*bearer\s+owner\s*$/i.test(authorization);
+
+/** Starts the guard; resolves once it listens. */
+export async function startStoreGuard(options: StoreGuardOptions): Promise<StoreGuard> {
+  const allowedOrigins = new Set(options.allowedOrigins);
+  const target = new URL(options.target);
+
+  const server = http.createServer((request, response) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      request.resume();
+      refuse(
+        response,
+        403,
+        `The origin ${origin} may not call the local Cloud Firestore emulator.`,
+      );
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://guard');
+    if (!isDocumentPath(url.pathname)) {
+      request.resume();
+      refuse(response, 404, `${url.pathname} is not served by the local Cloud Firestore emulator.`);
+      return;
+    }
+    const overrides = Object.keys(request.headers).some((name) =>
+      /^x-(http-)?method(-override)?$/i.test(name),
+    );
+    if (
+      !METHODS.has(request.method ?? '') ||
+      overrides ||
+      url.searchParams.has('$method') ||
+      isOwner(request.headers.authorization)
+    ) {
+      request.resume();
+      refuse(
+        response,
+        403,
+        'This request is not allowed through the local Cloud Firestore emulator.',
+      );
+      return;
+    }
+    const headers = { ...request.headers, host: target.host };
+    const forwarded = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: `${url.pathname}${url.search}`,
+        headers,
+      },
+      (answer) => {
+        const headersOut = { ...answer.headers };
+        // Only the app's origin is ever named, never `*`.
+        if (origin === undefined) delete headersOut['access-control-allow-origin'];
+        else headersOut['access-control-allow-origin'] = origin;
+        headersOut.vary = 'Origin';
+        response.writeHead(answer.statusCode ?? 502, headersOut);
+        answer.pipe(response);
+      },
+    );
+    forwarded.on('error', () => {
+      if (!response.headersSent)
+        refuse(response, 502, 'The local Cloud Firestore emulator did not answer.');
+      else response.destroy();
+    });
+    request.pipe(forwarded);
+  });
+  // A request smuggled past the parser or an upgrade is never passed on.
+  server.on('upgrade', (_request, socket) => socket.destroy());
+  server.on('connect', (_request, socket) => socket.destroy());
+
+  await new Promise<void>((settle, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      settle();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((settle) => {
+        server.close(() => settle());
+        server.closeAllConnections();
+      }),
+  };
+}
