@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MessageBarProvider,
   useShowMessage,
-  type MessageAction,
   type MessageLook,
   type ShowMessage,
 } from './message_bar';
@@ -13,7 +12,6 @@ import { loadOnce, type LoadedOnce } from './load_once';
 import type { BarView } from './message_bar_types';
 import { messageBarElement } from './message_bar_view';
 import { ScreenStack, useScreenStack } from './screen_stack';
-import { Commoncolors } from '@/common/commoncolors';
 import { appTheme } from '@/common/theme';
 
 let show: ShowMessage;
@@ -239,63 +237,5 @@ describe('message bars', () => {
     const bar = screen.getByRole('alert');
     expect(bar).toHaveStyle(content);
     expect(bar.parentElement).toHaveStyle(position);
-  });
-
-  describe('with an action', () => {
-    const undo = (): MessageAction & { readonly count: () => number } => {
-      let count = 0;
-      return { label: 'Undo', onAction: () => (count += 1), count: () => count };
-    };
-    const undoButton = () => screen.queryByRole('button', { name: 'Undo' });
-
-    it('shows the action as a button beside the text, which stays the message alone', () => {
-      renderBars();
-      act(() => show('Expense history deleted sucessfullly', 'floatingGreen', undo()));
-
-      const bar = screen.getByRole('alert');
-      expect(bar.textContent).toBe('Expense history deleted sucessfullly');
-      expect(bar).toContainElement(undoButton());
-      expect(bar).toHaveStyle({ backgroundColor: Commoncolors.primaryColor });
-    });
-
-    it('runs the action once when pressed, and the bar leaves at once for the next one', () => {
-      renderBars();
-      const action = undo();
-      act(() => show('deleted', 'floatingGreen', action));
-      act(() => show('next', 'floating'));
-      advance(1000);
-
-      fireEvent.click(undoButton()!);
-      fireEvent.click(undoButton() ?? document.body);
-
-      expect(action.count()).toBe(1);
-      expect(shownTexts()).toEqual(['next']);
-      expect(undoButton()).toBeNull();
-      // The next bar gets its full 4 s.
-      advance(3999);
-      expect(shownTexts()).toEqual(['next']);
-    });
-
-    it('is gone with its bar once the 4 s are over, also while the bar is still leaving', () => {
-      renderBars();
-      const action = undo();
-      act(() => show('deleted', 'floatingGreen', action));
-      advance(4000);
-
-      // The bar is on its way out: still drawn, but its action no longer runs.
-      fireEvent.click(undoButton()!);
-      advance(1000);
-
-      expect(action.count()).toBe(0);
-      expect(shownTexts()).toEqual([]);
-      expect(undoButton()).toBeNull();
-    });
-
-    it('leaves a bar without an action free of buttons', () => {
-      renderBars();
-      act(() => show('hello', 'floating'));
-      expect(screen.getByRole('alert')).toBeInTheDocument();
-      expect(screen.queryByRole('button')).toBeNull();
-    });
   });
 });

@@ -9,20 +9,13 @@ import {
 import { Listeners } from './listeners';
 import type { LoadedOnce } from './load_once';
 import { MessageBarPlace, MessageBarPlaceContext } from './message_bar_place';
-import type {
-  BarView,
-  Hold,
-  Message,
-  MessageAction,
-  MessageLook,
-  Shown,
-} from './message_bar_types';
+import type { BarView, Hold, Message, MessageLook, Shown } from './message_bar_types';
 import { useProvided } from './use_provided';
 
-export type { MessageAction, MessageLook } from './message_bar_types';
+export type { MessageLook } from './message_bar_types';
 
 /** Asks the window to show a message bar; returns at once. */
-export type ShowMessage = (text: string, look: MessageLook, action?: MessageAction) => void;
+export type ShowMessage = (text: string, look: MessageLook) => void;
 
 /**
  * The look of a failure that its screen gives no look of its own (a list that could not load, a
@@ -56,19 +49,10 @@ class MessageQueue {
 
   readonly getShown = (): Shown => this.#shown;
 
-  readonly show: ShowMessage = (text, look, action) => {
-    this.#waiting.push({ id: this.#nextId, text, look, action });
+  readonly show: ShowMessage = (text, look) => {
+    this.#waiting.push({ id: this.#nextId, text, look });
     this.#nextId += 1;
     if (!this.#shown?.isOpen) this.#showNext();
-  };
-
-  /** The bar's action was pressed: the bar leaves as when its time is up, and the action runs. */
-  readonly act = (id: number): void => {
-    const shown = this.#shown;
-    // A leaving bar (its 4 s are over) or one already replaced has no action any more.
-    if (!shown?.isOpen || shown.message.id !== id) return;
-    this.#timeUp();
-    shown.message.action?.onAction();
   };
 
   /** The leaving bar's exit transition has ended. */
@@ -196,8 +180,8 @@ export function MessageBarProvider({
   const [queue] = useState(() => new MessageQueue());
   const { barElement, request: requestView } = useBarView(view);
   const [show] = useState(() => {
-    const showAndAsk: ShowMessage = (text, look, action) => {
-      queue.show(text, look, action);
+    const showAndAsk: ShowMessage = (text, look) => {
+      queue.show(text, look);
       requestView();
     };
     return showAndAsk;
@@ -222,14 +206,13 @@ export function MessageBarProvider({
           barRef: setBar,
           onHold: queue.hold,
           onRelease: queue.release,
-          onAct: queue.act,
           onExited: queue.onExited,
         })}
     </ShowMessageContext>
   );
 }
 
-/** The window's `show(text, look, action?)`; only inside `MessageBarProvider`. */
+/** The window's `show(text, look)`; only inside `MessageBarProvider`. */
 export function useShowMessage(): ShowMessage {
   return useProvided(ShowMessageContext, 'useShowMessage', 'MessageBarProvider');
 }

@@ -4,17 +4,10 @@ import type { ReactNode } from 'react';
 /** How a message bar looks: docked across the bottom edge, or floating above it. */
 export type MessageLook = 'plain' | 'floating' | 'floatingGreen';
 
-/**
- * A button in the bar, named by its label. `onAction` runs at most once, and only while the bar
- * is up: once its 4 s are over the action is gone with it.
- */
-export type MessageAction = { readonly label: 'Undo'; readonly onAction: () => void };
-
 export type Message = {
   readonly id: number;
   readonly text: string;
   readonly look: MessageLook;
-  readonly action?: MessageAction | undefined;
 };
 
 /** The bar on screen: `isOpen` turns false when its time is up and it is leaving. */
@@ -31,8 +24,6 @@ export type MessageBarViewProps = {
   /** A mouse came onto the bar, or the focus into it: its time stands still. */
   readonly onHold: (hold: Hold) => void;
   readonly onRelease: (hold: Hold) => void;
-  /** The bar's action was pressed. */
-  readonly onAct: (id: number) => void;
   /** The leaving bar's exit transition has ended. */
   readonly onExited: () => void;
 };

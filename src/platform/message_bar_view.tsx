@@ -1,11 +1,9 @@
-import UndoIcon from '@mui/icons-material/Undo';
-import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { MessageAction, MessageBarViewProps, MessageLook } from './message_bar_types';
+import type { MessageBarViewProps, MessageLook } from './message_bar_types';
 
 // MUI moves bars at the `sm` breakpoint; each look repeats its place there so it holds on
 // every width. How high a bar sits is set as it shows (`MessageBarPlace`).
@@ -28,9 +26,6 @@ const looks = {
   },
 } satisfies Record<MessageLook, { root: SxProps<Theme>; content: SxProps<Theme> }>;
 
-// An icon, named by the label for screen readers: the bar's own text stays the message alone.
-const actionIcons = { Undo: <UndoIcon /> } satisfies Record<MessageAction['label'], ReactNode>;
-
 /**
  * The bar on screen, in its look; loaded with the first message. A plain function of its props
  * (no hooks), so the provider can hold it once it has arrived.
@@ -40,7 +35,6 @@ export function messageBarElement({
   barRef,
   onHold,
   onRelease,
-  onAct,
   onExited,
 }: MessageBarViewProps): ReactNode {
   // Straight under the body: a modal dialog hides the app's own tree from screen readers, and a
@@ -68,19 +62,6 @@ export function messageBarElement({
           role="alert"
           message={shown.message.text}
           sx={looks[shown.message.look].content}
-          action={
-            shown.message.action && (
-              <IconButton
-                aria-label={shown.message.action.label}
-                color="inherit"
-                onClick={() => onAct(shown.message.id)}
-                // A tap target of at least 48 px.
-                sx={{ width: 48, height: 48 }}
-              >
-                {actionIcons[shown.message.action.label]}
-              </IconButton>
-            )
-          }
         />
       </Snackbar>
     </Portal>
