@@ -64,3 +64,56 @@ export async function openFullSdkPage(page: Page, origin: string): Promise<void>
   await page.goto(`${origin}${PAGE_PATH}`);
   await page.waitForFunction(() => 'fullSdk' in window);
 }
+
+/** An unsigned ID token for `uid`, valid for an hour: what the Auth emulator issues, in short. */
+export function unsignedToken(projectId: string, uid: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const claims = {
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    iat,
+    exp: iat + 3600,
+    auth_time: iat,
+    sub: uid,
+    user_id: uid,
+    firebase: { sign_in_provider: 'custom', identities: {} },
+  };
+  return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
+}
+
+/**
+ * Writes `count` expenses of `uid` (`seed-000000`, …) straight through REST `commit`, 500 a
+ * commit, so a test's seeding does not go through the SDK it checks.
+ */
+export async function seedExpenses(options: {
+  readonly storeUrl: string;
+  readonly projectId: string;
+  readonly uid: string;
+  readonly count: number;
+}): Promise<void> {
+  const documents = `projects/${options.projectId}/databases/(default)/documents`;
+  const token = unsignedToken(options.projectId, options.uid);
+  for (let start = 0; start < options.count; start += 500) {
+    const writes = Array.from({ length: Math.min(500, options.count - start) }, (_, offset) => {
+      const index = start + offset;
+      return {
+        update: {
+          name: `${documents}/Expense/seed-${String(index).padStart(6, '0')}`,
+          fields: {
+            userId: { stringValue: options.uid },
+            amount: { integerValue: String(index) },
+            title: { stringValue: `item ${index}` },
+          },
+        },
+      };
+    });
+    const response = await fetch(`${options.storeUrl}/v1/${documents}:commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ writes }),
+    });
+    if (!response.ok)
+      throw new Error(`Seeding answered ${response.status}: ${await response.text()}`);
+  }
+}

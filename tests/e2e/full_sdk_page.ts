@@ -11,6 +11,7 @@ import {
   doc,
   getDoc,
   getFirestore,
+  initializeFirestore,
   onSnapshot,
   query,
   setDoc,
@@ -66,19 +67,27 @@ const outcome = async (write: () => Promise<unknown>): Promise<string> => {
 };
 
 const fullSdk = {
-  /** Opens a client of its own (an app of its own) signed in with `token`; returns its name. */
+  /**
+   * Opens a client of its own (an app of its own) signed in as `uid`, with an unsigned ID token
+   * valid for an hour (as the Auth emulator's are); returns its name.
+   */
   open(options: {
     readonly host: string;
     readonly port: number;
     readonly projectId: string;
-    readonly token: string;
+    readonly uid: string;
     readonly longPolling?: boolean;
   }): string {
     nextId += 1;
     const name = `client-${nextId}`;
     const app = initializeApp({ projectId: options.projectId, apiKey: 'full-sdk-test' }, name);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, options.host, options.port, { mockUserToken: options.token });
+    const db = options.longPolling
+      ? initializeFirestore(app, { experimentalForceLongPolling: true })
+      : getFirestore(app);
+    const iat = Math.floor(Date.now() / 1000);
+    connectFirestoreEmulator(db, options.host, options.port, {
+      mockUserToken: { sub: options.uid, user_id: options.uid, iat, exp: iat + 3600 },
+    });
     clients.set(name, db);
     return name;
   },
@@ -91,7 +100,8 @@ const fullSdk = {
     const q = query(collection(clientOf(client), collectionId), where('userId', '==', owner));
     seen.stop = onSnapshot(
       q,
-      { includeMetadataChanges: false },
+      // Also the snapshot that only says a pending write is acknowledged.
+      { includeMetadataChanges: true },
       (snapshot) => {
         seen.snapshots.push({
           ids: snapshot.docs.map((d) => d.id),
@@ -161,23 +171,6 @@ const fullSdk = {
       for (const path of paths) batch.delete(doc(clientOf(client), path));
       return batch.commit();
     }),
-  /** Writes `count` records of `owner` in batches of `perBatch`. */
-  seed: (client: string, collectionId: string, owner: string, count: number, perBatch: number) =>
-    outcome(async () => {
-      const db = clientOf(client);
-      for (let start = 0; start < count; start += perBatch) {
-        const batch = writeBatch(db);
-        for (let i = start; i < Math.min(count, start + perBatch); i += 1) {
-          batch.set(doc(db, collectionId, `seed-${String(i).padStart(6, '0')}`), {
-            userId: owner,
-            amount: i,
-            title: `item ${i}`,
-          });
-        }
-        await batch.commit();
-      }
-    }),
-
   /** A document read: its fields, or null when it does not exist; or the error code. */
   async get(
     client: string,
