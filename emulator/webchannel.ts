@@ -92,9 +92,12 @@ const TEXT_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
-/** Protocol version 8, server version 12, and the keep-alive the client times its GETs by. */
+/**
+ * Protocol version 8, server version 12, and the keep-alive the client times its GETs by (it
+ * gives up on one after 1.5 times this): half again the span after which a noop goes out.
+ */
 const handshakeArray = (sid: string, keepAliveMs: number): string =>
-  `[[0,["c",${JSON.stringify(sid)},"",8,12,${keepAliveMs}]]]`;
+  `[[0,["c",${JSON.stringify(sid)},"",8,12,${Math.round(keepAliveMs * 1.5)}]]]`;
 
 /** A chunk as the client reads it: its length in UTF-16 units, a newline, the chunk. */
 export const frame = (chunk: string): string => `${chunk.length}\n${chunk}`;

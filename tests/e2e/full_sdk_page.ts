@@ -4,6 +4,7 @@
  * the tests drive it through `window.fullSdk` and read what its listeners have seen.
  */
 import { initializeApp } from 'firebase/app';
+import * as lite from 'firebase/firestore/lite';
 import {
   collection,
   connectFirestoreEmulator,
@@ -182,6 +183,66 @@ const fullSdk = {
     } catch (error) {
       return { error: codeOf(error) };
     }
+  },
+
+  /**
+   * Milliseconds from `onSnapshot` to the first snapshot from the server with `expected`
+   * documents, or null when none came within `timeoutMs`.
+   */
+  timeFirstSnapshot(
+    client: string,
+    collectionId: string,
+    owner: string,
+    expected: number,
+    timeoutMs: number,
+  ): Promise<number | null> {
+    const q = query(collection(clientOf(client), collectionId), where('userId', '==', owner));
+    return new Promise((settle) => {
+      const start = performance.now();
+      let stop = () => {};
+      const deadline = setTimeout(() => {
+        stop();
+        settle(null);
+      }, timeoutMs);
+      stop = onSnapshot(q, (snapshot) => {
+        if (snapshot.metadata.fromCache || snapshot.size !== expected) return;
+        // Every document's fields, as Lite's figure reads them too.
+        snapshot.docs.forEach((d) => d.data());
+        const ms = performance.now() - start;
+        clearTimeout(deadline);
+        stop();
+        settle(ms);
+      });
+    });
+  },
+
+  /** Milliseconds of Firestore Lite's `getDocs` of the same query, and how many it found. */
+  async timeLiteGetDocs(options: {
+    readonly host: string;
+    readonly port: number;
+    readonly projectId: string;
+    readonly uid: string;
+    readonly collectionId: string;
+  }): Promise<{ readonly ms: number; readonly found: number }> {
+    nextId += 1;
+    const app = initializeApp(
+      { projectId: options.projectId, apiKey: 'full-sdk-test' },
+      `lite-${nextId}`,
+    );
+    const db = lite.getFirestore(app);
+    const iat = Math.floor(Date.now() / 1000);
+    lite.connectFirestoreEmulator(db, options.host, options.port, {
+      mockUserToken: { sub: options.uid, user_id: options.uid, iat, exp: iat + 3600 },
+    });
+    const start = performance.now();
+    const snapshot = await lite.getDocs(
+      lite.query(
+        lite.collection(db, options.collectionId),
+        lite.where('userId', '==', options.uid),
+      ),
+    );
+    const found = snapshot.docs.map((d) => d.data()).length;
+    return { ms: performance.now() - start, found };
   },
 
   async close(client: string): Promise<void> {
