@@ -50,7 +50,7 @@ const firstSnapshot = (page: Page, store: Store) =>
       return took;
     },
     {
-      target: store,
+      target: { host: store.host, port: store.port },
       size: FULL_SDK_SIZE,
       timeout: FIRST_SNAPSHOT_TIMEOUT_MS,
       projectId: LOCAL_PROJECT_ID,
@@ -61,7 +61,13 @@ const firstSnapshot = (page: Page, store: Store) =>
 const liteGetDocs = (page: Page, store: Store) =>
   page.evaluate(
     (options) => (window as unknown as { fullSdk: FullSdk }).fullSdk.timeLiteGetDocs(options),
-    { ...store, projectId: LOCAL_PROJECT_ID, uid: UID, collectionId: 'Expense' },
+    {
+      host: store.host,
+      port: store.port,
+      projectId: LOCAL_PROJECT_ID,
+      uid: UID,
+      collectionId: 'Expense',
+    },
   );
 
 /** Measures `runs` of each; Google's emulator is given up after its first run with no snapshot. */

@@ -112,6 +112,8 @@ export async function seedExpenses(options: {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ writes }),
+      // A commit of 500 small documents takes well under a second; this only stops a hung store.
+      signal: AbortSignal.timeout(120_000),
     });
     if (!response.ok)
       throw new Error(`Seeding answered ${response.status}: ${await response.text()}`);
