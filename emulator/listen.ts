@@ -284,6 +284,7 @@ export const openListenSession = (
       if (messages.length > 0) isTouched = true;
     }
     if (isTouched) session.send(globalSnapshot(commitTime));
+    session.flush();
   };
 
   const stopListening = store.onCommit(onCommit);

@@ -249,6 +249,46 @@ describe('the web channel', () => {
   });
 });
 
+describe('a long-polled back channel', () => {
+  const longPoll = (sid: string, aid: number) => {
+    const reply = new FakeReply();
+    streams.handle(
+      LISTEN,
+      {
+        method: 'GET',
+        params: new URLSearchParams({ SID: sid, AID: String(aid), CI: '1' }),
+        body: '',
+      },
+      reply,
+    );
+    return reply;
+  };
+
+  it('answers what is pending and ends; held open, it answers the next change', () => {
+    open();
+    const client = new Client(streams, LISTEN, tokenFor('alice'));
+    client.open(addQuery(2, ownQuery('alice')));
+    const first = longPoll(client.sid, 0);
+    expect([first.isEnded, receivedOn(first).arrayIds]).toEqual([true, [1, 2, 3]]);
+    const held = longPoll(client.sid, 3);
+    expect(held.isEnded).toBe(false);
+    restCommit('alice', [set('Expense/a', expense('alice', 1))]);
+    expect(held.isEnded).toBe(true);
+    expect(kinds(receivedOn(held))).toEqual(['documentChange a', 'GLOBAL']);
+  });
+
+  it('answers a noop once it has been held for its span with nothing to send', () => {
+    vi.useFakeTimers();
+    open({ longPollMs: 1_000 });
+    const client = new Client(streams, LISTEN, tokenFor('alice'));
+    client.open(addQuery(2, ownQuery('alice')));
+    const held = longPoll(client.sid, 3);
+    clock += 1_000;
+    vi.advanceTimersByTime(1_000);
+    expect([held.isEnded, chunksOf(held.text)]).toEqual([true, [[[4, ['noop']]]]]);
+  });
+});
+
 describe('the Listen stream', () => {
   it.each([
     ['a REST commit', (uid: string, writes: object[]) => restCommit(uid, writes).status],

@@ -60,6 +60,12 @@ export type Session = {
   readonly id: string;
   /** Queues one message (a JSON text) for the back channel. */
   send(messageJson: string): void;
+  /**
+   * Writes what is queued. Called after each forward post by the channel itself; a handler
+   * that sends on its own (a commit's fan-out) calls it once its messages are queued, so they
+   * go out together.
+   */
+  flush(): void;
   /** Sends what is queued, then ends the session; the handler hears no more. */
   close(): void;
 };
@@ -244,9 +250,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     if (state.unsentChars > limits.maxUnsentBytes) {
       // The client does not read: the session is given up rather than held without bound.
       drop(state);
-      return;
     }
-    flush(state);
   };
 
   const acknowledge = (state: SessionState, aid: number): void => {
@@ -264,6 +268,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     send: (messageJson) => {
       if (!state.isClosing) enqueue(state, `[${messageJson}]`);
     },
+    flush: () => flush(state),
     close: () => {
       if (state.isClosing) return;
       state.isClosing = true;
@@ -334,6 +339,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     if (state.isClosing) handler.closed();
     else state.handler = handler;
     if (!receiveMaps(state, form)) drop(state);
+    else flush(state);
   };
 
   const openBack = (state: SessionState, request: ChannelRequest, reply: ChannelReply): void => {
@@ -406,6 +412,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       badRequest(reply, 'Malformed forward channel request');
       return;
     }
+    flush(state);
     forwardAnswer(state, reply);
   };
 
@@ -418,9 +425,13 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
         if (back === undefined) {
           if (time - state.lastActiveAt >= limits.idleMs) drop(state);
         } else if (back.isLongPoll) {
-          if (time - back.openedAt >= limits.longPollMs) enqueue(state, '["noop"]');
+          if (time - back.openedAt >= limits.longPollMs) {
+            enqueue(state, '["noop"]');
+            flush(state);
+          }
         } else if (time - back.lastWriteAt >= limits.keepAliveMs && !back.isPaused) {
           enqueue(state, '["noop"]');
+          flush(state);
         } else if (back.isPaused && time - back.lastWriteAt >= limits.idleMs) {
           // Written to but never read for a whole idle span.
           drop(state);
