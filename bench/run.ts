@@ -39,6 +39,7 @@ import {
   type FrameStats,
   type Row,
 } from './report';
+import { fullSdkRows, measureFullSdk, type FullSdkRuns } from './full_sdk_figures';
 import { seedAccount, type SeededAccount } from './seed';
 import { buildPages, startServers, type BenchServers } from './servers';
 
@@ -320,6 +321,7 @@ async function main(): Promise<number> {
   let startUps: Outcome<StartUps> = missing('The start-up runs');
   const signIns: Outcome<readonly SignInRun[]>[] = [];
   let home: Outcome<HomeSession> = missing('The Home session');
+  let fullSdk: Outcome<FullSdkRuns> = missing("The full SDK's first snapshot");
   try {
     const accounts = new Map<number, SeededAccount>();
     for (const size of SIGN_IN_SIZES) {
@@ -345,6 +347,9 @@ async function main(): Promise<number> {
     home = homeAccount
       ? await attempt('The Home session', () => measureHome(opened, servers, homeAccount, runs))
       : missing('The Home session');
+    fullSdk = await attempt("The full SDK's first snapshot", () =>
+      measureFullSdk(opened, runs, progress),
+    );
   } finally {
     await browser?.close();
     await servers.stop();
@@ -359,6 +364,7 @@ async function main(): Promise<number> {
     besideRawRow(FIGURES.tap, GOAL_TEXT.tap, taps, GOALS.tapRatio),
     besideRawRow(FIGURES.sdkFloor, GOAL_TEXT.sdkFloor, sdkFloor),
     ...historyRows(home),
+    ...fullSdkRows(fullSdk),
     ownerQueryRow(ownerQuery),
     ...SIGN_IN_SIZES.map((size, index) =>
       besideRawRow(

@@ -41,6 +41,7 @@ export type RpcStatus =
   | 'PERMISSION_DENIED'
   | 'NOT_FOUND'
   | 'ALREADY_EXISTS'
+  | 'RESOURCE_EXHAUSTED'
   | 'INTERNAL';
 
 /** Google's mapping of canonical codes to HTTP; the SDK reads the code back from the HTTP status. */
@@ -50,8 +51,24 @@ const HTTP_STATUS = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   ALREADY_EXISTS: 409,
+  RESOURCE_EXHAUSTED: 429,
   INTERNAL: 500,
 } satisfies Record<RpcStatus, number>;
+
+/** The canonical codes' numbers, as a listen target's `cause` carries them. */
+export const RPC_CODE = {
+  INVALID_ARGUMENT: 3,
+  UNAUTHENTICATED: 16,
+  PERMISSION_DENIED: 7,
+  NOT_FOUND: 5,
+  ALREADY_EXISTS: 6,
+  RESOURCE_EXHAUSTED: 8,
+  INTERNAL: 13,
+} satisfies Record<RpcStatus, number>;
+
+/** A stream's closing message: the SDK reads `status` and `message` and ends the stream. */
+export const streamError = (status: RpcStatus, message: string): string =>
+  JSON.stringify({ error: { code: HTTP_STATUS[status], message, status } });
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' } as const;
 
@@ -148,7 +165,7 @@ const requestFault = (json: Json): string | undefined => {
 };
 
 /** Firestore's rules for a collection or document id. */
-const isId = (id: string): boolean =>
+export const isId = (id: string): boolean =>
   id !== '' &&
   !id.includes('/') &&
   !/^(\.\.?|__.*__)$/.test(id) &&
@@ -163,20 +180,20 @@ const decodeSegment = (segment: string): string => {
 };
 
 /** Refuses names the protocol does not have, and the parts of it this stand-in does not serve. */
-const checkKeys = (object: JsonObject, known: readonly string[], where: string): void => {
+export const checkKeys = (object: JsonObject, known: readonly string[], where: string): void => {
   const unknown = Object.keys(object).find((key) => !known.includes(key));
   if (unknown !== undefined) {
     throw invalid(`Unknown or unsupported name "${unknown}" in ${where} (Firestore stand-in).`);
   }
 };
 
-const objectAt = (json: Json | undefined, where: string): JsonObject => {
+export const objectAt = (json: Json | undefined, where: string): JsonObject => {
   if (!isJsonObject(json))
     throw invalid(`Invalid JSON payload received: ${where} must be an object.`);
   return json;
 };
 
-const listAt = (json: Json | undefined, where: string): readonly Json[] => {
+export const listAt = (json: Json | undefined, where: string): readonly Json[] => {
   if (!isJsonArray(json)) throw invalid(`Invalid JSON payload received: ${where} must be a list.`);
   return json;
 };
@@ -266,7 +283,7 @@ const limitAt = (json: Json | undefined): number | undefined => {
   return limit;
 };
 
-const keyAt = (root: string, json: Json | undefined, where: string): DocumentKey => {
+export const keyAt = (root: string, json: Json | undefined, where: string): DocumentKey => {
   if (typeof json !== 'string' || !json.startsWith(`${root}/`)) {
     throw invalid(`Invalid ${where}: ${JSON.stringify(json)} is not a document of ${root}.`);
   }
@@ -366,18 +383,28 @@ export const parseTarget = (request: StoreRequest, projectId: string): Target =>
   return { kind: 'rpc', verb, path, parentPath };
 };
 
-const commitOf = (root: string, body: JsonObject): Operation => {
-  checkKeys(body, ['writes'], 'CommitRequest');
-  const writes = listAt(body['writes'] ?? [], 'writes');
+/** The writes of one commit, however they came (REST or the write stream). */
+export const writesOf = (root: string, json: Json | undefined): Write[] => {
+  const writes = listAt(json ?? [], 'writes');
   if (writes.length > MAX_WRITES_PER_COMMIT) {
     throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
   }
-  return { verb: 'commit', writes: writes.map((json, index) => writeAt(root, json, index)) };
+  return writes.map((write, index) => writeAt(root, write, index));
+};
+
+const commitOf = (root: string, body: JsonObject): Operation => {
+  checkKeys(body, ['writes'], 'CommitRequest');
+  return { verb: 'commit', writes: writesOf(root, body['writes']) };
 };
 
 const runQueryOf = (parent: string, body: JsonObject): Operation => {
   checkKeys(body, ['structuredQuery'], 'RunQueryRequest');
-  const query = objectAt(body['structuredQuery'], 'structuredQuery');
+  return { verb: 'runQuery', query: queryOf(parent, body['structuredQuery']) };
+};
+
+/** A structured query below `parent` (a path below the documents root, or ''). */
+export const queryOf = (parent: string, json: Json | undefined): Query => {
+  const query = objectAt(json, 'structuredQuery');
   checkKeys(query, ['from', 'where', 'orderBy', 'limit'], 'structuredQuery');
   const from = listAt(query['from'], 'structuredQuery.from');
   const [selector, ...others] = from;
@@ -391,15 +418,18 @@ const runQueryOf = (parent: string, body: JsonObject): Operation => {
     throw invalid('structuredQuery.from[0].collectionId must be a collection id.');
   }
   return {
-    verb: 'runQuery',
-    query: {
-      collection: parent === '' ? collectionId : `${parent}/${collectionId}`,
-      allDescendants: source['allDescendants'] === true,
-      filters: equalityFilters(query['where']),
-      order: orderAt(query['orderBy']),
-      limit: limitAt(query['limit']),
-    },
+    collection: parent === '' ? collectionId : `${parent}/${collectionId}`,
+    allDescendants: source['allDescendants'] === true,
+    filters: equalityFilters(query['where']),
+    order: orderAt(query['orderBy']),
+    limit: limitAt(query['limit']),
   };
+};
+
+/** Refuses a message no Firestore request may be: see `requestFault`. */
+export const checkMessage = (json: Json): void => {
+  const fault = requestFault(json);
+  if (fault !== undefined) throw invalid(fault);
 };
 
 const batchGetOf = (root: string, body: JsonObject): Operation => {

@@ -1,9 +1,11 @@
 /**
- * A thin `node:http` wrapper around the store: loopback only, CORS for the app's own origins,
- * bodies capped at 1 MiB.
+ * A thin `node:http` wrapper around the store and its streams: loopback only, CORS for the app's
+ * own origins, bodies capped at 1 MiB.
  */
 import http from 'node:http';
 import { errorResponse, openStore, type Store, type StoreResponse } from './store';
+import { openStreams, type Streams } from './streams';
+import type { ChannelLimits, ChannelReply } from './webchannel';
 
 export type StoreServerOptions = {
   /** A loopback address; anything else is refused, since ID tokens are not verified here. */
@@ -16,6 +18,8 @@ export type StoreServerOptions = {
   /** Browser origins that may call the stand-in, e.g. `http://127.0.0.1:5173`. */
   readonly allowedOrigins: readonly string[];
   readonly reportInternalError?: (error: unknown) => void;
+  /** The streams' bounds, where a test needs them smaller. */
+  readonly channelLimits?: Partial<ChannelLimits>;
 };
 
 export type StoreServer = {
@@ -72,7 +76,12 @@ const guarded = (
 /** The CORS headers of every answer: the origin is echoed only when it is one of the app's. */
 const corsHeaders = (origin: string | undefined, isAllowed: boolean): Record<string, string> =>
   isAllowed && origin !== undefined
-    ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+    ? {
+        'access-control-allow-origin': origin,
+        // The web channel's requests are sent with credentials; it sends no cookies here.
+        'access-control-allow-credentials': 'true',
+        vary: 'Origin',
+      }
     : { vary: 'Origin' };
 
 /** The answer to a browser's preflight: what the SDK's calls may carry. */
@@ -152,15 +161,57 @@ const storeAnswer = (store: Store, request: http.IncomingMessage, body: Body): S
 
 type Answering = {
   readonly store: Store;
+  readonly streams: Streams;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly reportInternalError: ReportError;
 };
 
+const channelReply = (
+  response: http.ServerResponse,
+  cors: Record<string, string>,
+): ChannelReply => ({
+  start: (status, headers) => {
+    if (!response.headersSent) response.writeHead(status, { ...headers, ...cors });
+  },
+  write: (text) => response.write(text),
+  end: () => response.end(),
+  onDrain: (listener) => response.on('drain', listener),
+  onClose: (listener) => response.on('close', listener),
+});
+
+/** A request to one of the streams' channels: a back channel GET or a forward channel POST. */
+const answerChannel = (
+  { streams, reportInternalError }: Answering,
+  path: string,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  send: (reply: StoreResponse) => void,
+  cors: Record<string, string>,
+) => {
+  const params = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+  const reply = channelReply(response, cors);
+  const method = request.method ?? 'GET';
+  if (method !== 'POST') {
+    request.resume();
+    guarded(reportInternalError, response, () =>
+      streams.handle(path, { method, params, body: '' }, reply),
+    );
+    return;
+  }
+  readBody(request, (body) =>
+    guarded(reportInternalError, response, () => {
+      if (body.kind !== 'text') send(BODY_REFUSALS[body.kind]);
+      else streams.handle(path, { method, params, body: body.text }, reply);
+    }),
+  );
+};
+
 const answer = (
-  { store, allowedOrigins, reportInternalError }: Answering,
+  answering: Answering,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ) => {
+  const { store, allowedOrigins, reportInternalError } = answering;
   const origin = request.headers.origin;
   const isAllowedOrigin = origin !== undefined && allowedOrigins.has(origin);
   const cors = corsHeaders(origin, isAllowedOrigin);
@@ -187,10 +238,15 @@ const answer = (
     response.end();
     return;
   }
+  request.on('error', () => response.destroy());
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (answering.streams.serves(path)) {
+    answerChannel(answering, path, request, response, send, cors);
+    return;
+  }
   readBody(request, (body) =>
     guarded(reportInternalError, response, () => send(storeAnswer(store, request, body))),
   );
-  request.on('error', () => response.destroy());
 };
 
 const listen = (server: http.Server, port: number, host: string) =>
@@ -215,8 +271,10 @@ export const startStoreServer = async (options: StoreServerOptions): Promise<Sto
     dbPath: options.dbPath,
     reportInternalError,
   });
+  const streams = openStreams(store, { limits: options.channelLimits });
   const answering: Answering = {
     store,
+    streams,
     allowedOrigins: new Set(options.allowedOrigins),
     reportInternalError,
   };
@@ -230,6 +288,7 @@ export const startStoreServer = async (options: StoreServerOptions): Promise<Sto
   try {
     await listen(server, options.port, host);
   } catch (error) {
+    streams.close();
     store.close();
     throw error;
   }
@@ -240,6 +299,7 @@ export const startStoreServer = async (options: StoreServerOptions): Promise<Sto
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        streams.close();
         server.close((error) => {
           store.close();
           if (error) reject(error);

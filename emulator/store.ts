@@ -48,6 +48,7 @@ import {
 
 export { errorResponse } from './protocol';
 export type { StoreResponse } from './protocol';
+export type { Row } from './storage';
 
 export type StoreOptions = {
   readonly projectId: string;
@@ -59,9 +60,40 @@ export type StoreOptions = {
   readonly reportInternalError?: (error: unknown) => void;
 };
 
+/** One document as a commit left it: `before` and `after` are absent where it did not exist. */
+export type DocumentChange = {
+  readonly key: DocumentKey;
+  readonly before: Row | undefined;
+  readonly after: Row | undefined;
+};
+
+/** Told of every commit, after it is stored and in commit order, with each document once. */
+type CommitListener = (changes: readonly DocumentChange[], commitTime: string) => void;
+
+/** A query's documents, as stored at `readTime`. */
+type QueryResult = {
+  readonly documents: readonly { readonly name: string; readonly row: Row }[];
+  readonly readTime: string;
+};
+
 export type Store = {
   /** Answers one request. Never throws: every failure is an answer in Google's error form. */
   handle(request: StoreRequest): StoreResponse;
+  readonly projectId: string;
+  /** The documents root, the prefix of every document name. */
+  readonly root: string;
+  /** The caller of an `Authorization` header, its token checked against the store's clock. */
+  identify(authorization: string | undefined): Caller;
+  /** Commits `writes` as `uid`, as REST `commit` does; throws an RpcError when refused. */
+  commitWrites(uid: string, writes: readonly Write[]): { readonly commitTime: string };
+  /** Runs `query` as `uid`, as REST `runQuery` does; throws an RpcError when refused. */
+  queryDocuments(uid: string, query: Query): QueryResult;
+  /** A stored document, unchecked: the caller applies the policy. */
+  readDocument(key: DocumentKey): Row | undefined;
+  /** The time a read made now is as of. */
+  readTime(): string;
+  /** Adds a commit listener; returns its removal. */
+  onCommit(listener: CommitListener): () => void;
   close(): void;
 };
 
@@ -89,7 +121,13 @@ const openClock = (now: () => number, latestStored: string | undefined): Clock =
 };
 
 /** What the operations share: one project's storage, its documents root and its clock. */
-type Context = { readonly storage: Storage; readonly root: string; readonly clock: Clock };
+type Context = {
+  readonly storage: Storage;
+  readonly root: string;
+  readonly clock: Clock;
+  readonly commitListeners: Set<CommitListener>;
+  readonly reportInternalError: (error: unknown) => void;
+};
 
 type StoredDocument = { readonly fields: Fields; readonly createTime: string };
 
@@ -122,7 +160,7 @@ const applyMask = (base: Fields, given: Fields, mask: readonly FieldPath[]): Fie
   mask.reduce((fields, path) => withValueAt(fields, path, valueAt(given, path)), base);
 
 /** The stored fields text is spliced in as is, so values go back exactly as they were sent. */
-const documentJson = (name: string, row: Row): string =>
+export const documentJson = (name: string, row: Row): string =>
   `{"name":${JSON.stringify(name)},"fields":${row.fields},"createTime":"${row.create_time}","updateTime":"${row.update_time}"}`;
 
 const ok = (body: string): StoreResponse => ({ status: 200, headers: JSON_HEADERS, body });
@@ -175,18 +213,49 @@ const applyWrite = (storage: Storage, uid: string, write: Write, time: string): 
   save(storage, write, updated, stored.createTime, time);
 };
 
-const commit = ({ storage, clock }: Context, uid: string, writes: readonly Write[]) => {
+const commitWrites = (context: Context, uid: string, writes: readonly Write[]) => {
+  const { storage, clock, commitListeners } = context;
   const time = clock.nextCommitTime();
+  // Each document once, as it was before the commit; read only when someone listens.
+  const changed = new Map<string, { key: DocumentKey; before: Row | undefined }>();
   // One SQLite transaction per commit: a refused write (a throw) rolls back the writes before it.
   storage.atomically(() => {
-    for (const write of writes) applyWrite(storage, uid, write, time);
+    for (const write of writes) {
+      if (commitListeners.size > 0 && !changed.has(write.name) && isAppCollection(write.collection))
+        changed.set(write.name, { key: write, before: storage.get(write.collection, write.docId) });
+      applyWrite(storage, uid, write, time);
+    }
   });
+  if (changed.size > 0) {
+    const changes = [...changed.values()].map(({ key, before }) => ({
+      key,
+      before,
+      after: storage.get(key.collection, key.docId),
+    }));
+    for (const listener of commitListeners) {
+      // The commit is stored and answered whatever a listener does.
+      try {
+        listener(changes, time);
+      } catch (error) {
+        context.reportInternalError(error);
+      }
+    }
+  }
+  return { commitTime: time };
+};
+
+const commit = (context: Context, uid: string, writes: readonly Write[]) => {
+  const { commitTime: time } = commitWrites(context, uid, writes);
   return ok(
     JSON.stringify({ writeResults: writes.map(() => ({ updateTime: time })), commitTime: time }),
   );
 };
 
-const runQuery = ({ storage, root, clock }: Context, uid: string, query: Query) => {
+const queryDocuments = (
+  { storage, root, clock }: Context,
+  uid: string,
+  query: Query,
+): QueryResult => {
   const { collection, filters, limit } = query;
   const isOwnerFilter = ({ path }: (typeof filters)[number]) =>
     path.length === 1 && path[0] === 'userId';
@@ -204,20 +273,25 @@ const runQuery = ({ storage, root, clock }: Context, uid: string, query: Query) 
   const residual = filters.filter(
     (filter) => !(isOwnerFilter(filter) && filter.value['stringValue'] === uid),
   );
-  const time = clock.readTime();
-  const results: string[] = [];
+  const readTime = clock.readTime();
+  const documents: { name: string; row: Row }[] = [];
   for (const row of rows) {
-    if (limit !== undefined && results.length >= limit) break;
+    if (limit !== undefined && documents.length >= limit) break;
     const fields = residual.length === 0 ? {} : storedFields(row);
     const matches = residual.every(({ path, value }) => {
       const actual = valueAt(fields, path);
       return actual !== undefined && valuesEqual(actual, value);
     });
-    if (matches) {
-      const name = `${root}/${collection}/${row.doc_id}`;
-      results.push(`{"document":${documentJson(name, row)},"readTime":"${time}"}`);
-    }
+    if (matches) documents.push({ name: `${root}/${collection}/${row.doc_id}`, row });
   }
+  return { documents, readTime };
+};
+
+const runQuery = (context: Context, uid: string, query: Query) => {
+  const { documents, readTime: time } = queryDocuments(context, uid, query);
+  const results = documents.map(
+    ({ name, row }) => `{"document":${documentJson(name, row)},"readTime":"${time}"}`,
+  );
   return ok(results.length === 0 ? `[{"readTime":"${time}"}]` : `[${results.join(',')}]`);
 };
 
@@ -250,6 +324,8 @@ export const openStore = (options: StoreOptions): Store => {
     storage,
     root: documentsRoot(projectId),
     clock: openClock(now, storage.latestUpdateTime()),
+    commitListeners: new Set(),
+    reportInternalError,
   };
 
   const route = (request: StoreRequest): StoreResponse => {
@@ -280,6 +356,20 @@ export const openStore = (options: StoreOptions): Store => {
         return errorResponse('INTERNAL', 'The Firestore stand-in failed on this request.');
       }
     },
-    close: () => storage.close(),
+    projectId,
+    root: context.root,
+    identify: (authorization) => identifyCaller(authorization, projectId, now()),
+    commitWrites: (uid, writes) => commitWrites(context, uid, writes),
+    queryDocuments: (uid, query) => queryDocuments(context, uid, query),
+    readDocument: (key) => storage.get(key.collection, key.docId),
+    readTime: () => context.clock.readTime(),
+    onCommit: (listener) => {
+      context.commitListeners.add(listener);
+      return () => context.commitListeners.delete(listener);
+    },
+    close: () => {
+      context.commitListeners.clear();
+      storage.close();
+    },
   };
 };

@@ -6,6 +6,16 @@ import { startStoreGuard, type StoreGuard } from './store_guard';
 const APP = 'http://127.0.0.1:5173';
 const DOCUMENTS = '/v1/projects/demo-expense-tracker/databases/(default)/documents';
 const RUN_QUERY = `${DOCUMENTS}:runQuery`;
+const LISTEN = '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1&TYPE=init';
+const WRITE = '/google.firestore.v1.Firestore/Write/channel?VER=8&RID=1&TYPE=init';
+/** A channel's first post as the SDK sends it: its headers as lines in the form field `headers`. */
+const channelPost = (authorization: string) =>
+  new URLSearchParams({
+    headers: `X-Goog-Api-Client:gl-js/\r\nAuthorization:${authorization}\r\n`,
+    count: '1',
+    ofs: '0',
+    req0___data__: '{"database":"projects/demo-expense-tracker/databases/(default)"}',
+  }).toString();
 
 type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders };
 
@@ -45,18 +55,27 @@ describe("the Cloud Firestore emulator's guard", () => {
     await new Promise<void>((settle) => emulator.close(() => settle()));
   });
 
-  it.each<[string, string, string, Record<string, string>]>([
+  it.each<[string, string, string, Record<string, string>, string?]>([
     ['a query of a signed-in account', 'POST', RUN_QUERY, { authorization: 'Bearer eyJ.a.b' }],
     ['a read of one document', 'GET', `${DOCUMENTS}/Expense/abc`, {}],
     ["the app's preflight", 'OPTIONS', RUN_QUERY, { 'access-control-request-method': 'POST' }],
+    [
+      'a listener channel of a signed-in account',
+      'POST',
+      LISTEN,
+      {},
+      channelPost('Bearer eyJ.a.b'),
+    ],
+    ['a write channel of a signed-in account', 'POST', WRITE, {}, channelPost('Bearer eyJ.a.b')],
+    ["a channel's back channel", 'GET', `${LISTEN}&SID=s&AID=0&CI=0&TYPE=xmlhttp`, {}],
   ])(
     'passes on %s from the app, naming only the app in its CORS',
-    async (_, method, path, headers) => {
+    async (_, method, path, headers, body = '{}') => {
       seen.length = 0;
       const response = await fetch(`${guardUrl}${path}`, {
         method,
         headers: { origin: APP, ...headers },
-        body: method === 'POST' ? '{}' : undefined,
+        body: method === 'POST' ? body : undefined,
       });
 
       expect(response.status).toBe(200);
@@ -66,8 +85,27 @@ describe("the Cloud Firestore emulator's guard", () => {
     },
   );
 
-  it.each([
+  it.each<[string, string, string, Record<string, string>, number, string?]>([
     ['another origin', 'POST', RUN_QUERY, { origin: 'http://localhost:3000' }, 403],
+    [
+      'the owner credential inside a channel post',
+      'POST',
+      LISTEN,
+      {},
+      403,
+      channelPost('Bearer owner'),
+    ],
+    [
+      'the owner credential inside a write channel post, cased',
+      'POST',
+      WRITE,
+      {},
+      403,
+      channelPost(' bearer  Owner'),
+    ],
+    ['headers given in the address', 'POST', `${LISTEN}&$httpHeaders=x`, {}, 403],
+    ['another stream', 'POST', '/google.firestore.v1.Firestore/Other/channel', {}, 404],
+    ['another origin on a channel', 'POST', LISTEN, { origin: 'http://localhost:3000' }, 403],
     ['another origin asking first', 'OPTIONS', RUN_QUERY, { origin: 'https://evil.example' }, 403],
     ['the owner credential', 'POST', RUN_QUERY, { authorization: 'Bearer owner' }, 403],
     [
@@ -117,17 +155,20 @@ describe("the Cloud Firestore emulator's guard", () => {
       403,
     ],
     ['an unknown method', 'PUT', `${DOCUMENTS}/Expense/a`, {}, 403],
-  ])('refuses %s before it reaches the emulator', async (_, method, path, headers, status) => {
-    seen.length = 0;
-    const response = await new Promise<http.IncomingMessage>((settle, reject) => {
-      const request = http.request(`${guardUrl}${path}`, { method, headers }, settle);
-      request.on('error', reject);
-      request.end(method === 'POST' ? '{}' : undefined);
-    });
-    response.resume();
+  ])(
+    'refuses %s before it reaches the emulator',
+    async (_, method, path, headers, status, body) => {
+      seen.length = 0;
+      const response = await new Promise<http.IncomingMessage>((settle, reject) => {
+        const request = http.request(`${guardUrl}${path}`, { method, headers }, settle);
+        request.on('error', reject);
+        request.end(method === 'POST' ? (body ?? '{}') : undefined);
+      });
+      response.resume();
 
-    expect(response.statusCode).toBe(status);
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    expect(seen).toEqual([]);
-  });
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      expect(seen).toEqual([]);
+    },
+  );
 });

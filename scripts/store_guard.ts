@@ -2,7 +2,8 @@
  * The door to Google's Cloud Firestore emulator. That emulator answers CORS for every origin,
  * takes `Authorization: Bearer owner` as an administrator that no rule stops, and offers
  * `/emulator/...` paths that wipe every document. The guard on the public port passes on only the
- * document calls of the Firestore SDK, from the app's own origins, and never as the owner.
+ * document calls of the Firestore SDK and its two stream channels, from the app's own origins,
+ * and never as the owner.
  */
 import http from 'node:http';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
@@ -10,6 +11,12 @@ import { LOCAL_PROJECT_ID } from './firebase_init_json';
 /** Where the SDK's document calls go: the documents and their `:runQuery`-style calls. */
 const DOCUMENTS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const METHODS = new Set(['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS']);
+/** The full SDK's Listen and Write streams, over its web channel. */
+const CHANNELS = new Set(
+  ['Listen', 'Write'].map((stream) => `/google.firestore.v1.Firestore/${stream}/channel`),
+);
+/** A channel post is read whole before it is passed on; the SDK's stay far below this. */
+const MAX_CHANNEL_POST_BYTES = 16 * 1024 * 1024;
 
 export type StoreGuardOptions = {
   readonly host: string;
@@ -51,12 +58,44 @@ const isDocumentPath = (pathname: string): boolean =>
 const isOwner = (authorization: string | undefined): boolean =>
   authorization !== undefined && /^\s*bearer\s+owner\s*$/i.test(authorization);
 
+/**
+ * Whether a channel post names the owner: the SDK sends its headers (Authorization among them)
+ * as `Name:Value` lines in the form field `headers` of its first post, which the emulator reads
+ * as request headers.
+ */
+const namesOwner = (form: string): boolean =>
+  new URLSearchParams(form)
+    .getAll('headers')
+    .some((lines) =>
+      lines
+        .split(/\r?\n/)
+        .some(
+          (line) => /^\s*authorization\s*:/i.test(line) && isOwner(line.replace(/^[^:]*:/, '')),
+        ),
+    );
+
+/** The request's body, or undefined once it passes `limit` bytes. */
+async function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += buffer.length;
+    if (size > limit) return undefined;
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
 /** Starts the guard; resolves once it listens. */
 export async function startStoreGuard(options: StoreGuardOptions): Promise<StoreGuard> {
   const allowedOrigins = new Set(options.allowedOrigins);
   const target = new URL(options.target);
 
-  const server = http.createServer((request, response) => {
+  const handle = async (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins.has(origin)) {
       request.resume();
@@ -68,7 +107,8 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
       return;
     }
     const url = new URL(request.url ?? '/', 'http://guard');
-    if (!isDocumentPath(url.pathname)) {
+    const isChannel = CHANNELS.has(url.pathname);
+    if (!isChannel && !isDocumentPath(url.pathname)) {
       request.resume();
       refuse(response, 404, `${url.pathname} is not served by the local Cloud Firestore emulator.`);
       return;
@@ -80,6 +120,8 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
       !METHODS.has(request.method ?? '') ||
       overrides ||
       url.searchParams.has('$method') ||
+      // Headers given in the address, which the SDK never does.
+      [...url.searchParams.keys()].some((name) => /^\$httpheaders$/i.test(name)) ||
       isOwner(request.headers.authorization)
     ) {
       request.resume();
@@ -88,6 +130,22 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
         403,
         'This request is not allowed through the local Cloud Firestore emulator.',
       );
+      return;
+    }
+    const body =
+      isChannel && request.method === 'POST'
+        ? await readBody(request, MAX_CHANNEL_POST_BYTES)
+        : undefined;
+    if (body !== undefined && namesOwner(body.toString('utf8'))) {
+      refuse(
+        response,
+        403,
+        'This request is not allowed through the local Cloud Firestore emulator.',
+      );
+      return;
+    }
+    if (isChannel && request.method === 'POST' && body === undefined) {
+      refuse(response, 413, 'This post is too large for the local Cloud Firestore emulator.');
       return;
     }
     const headers = { ...request.headers, host: target.host };
@@ -114,7 +172,12 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
         refuse(response, 502, 'The local Cloud Firestore emulator did not answer.');
       else response.destroy();
     });
-    request.pipe(forwarded);
+    if (body === undefined) request.pipe(forwarded);
+    else forwarded.end(body);
+  };
+  // A caller that goes away while its post is read is dropped, never the guard.
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
   });
   // A request smuggled past the parser or an upgrade is never passed on.
   server.on('upgrade', (_request, socket) => socket.destroy());

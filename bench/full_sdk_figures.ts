@@ -1,0 +1,189 @@
+/**
+ * The full SDK's first snapshot (`onSnapshot` until the server's first result, every document's
+ * fields read) of 10,000 documents of one account in Chromium: from the stand-in, beside
+ * Firestore Lite's `getDocs` of the same query from the stand-in, and beside the same listener
+ * on Google's Cloud Firestore emulator where the machine has it. Runs alternate; each listener
+ * is a new SDK instance, so no run reads another's cache.
+ */
+import http from 'node:http';
+import type { Browser, Page } from '@playwright/test';
+import { LOCAL_PROJECT_ID } from '../scripts/firebase_init_json';
+import {
+  findOfficialFirestore,
+  freePort,
+  startOfficialFirestore,
+  startStore,
+  type LocalService,
+} from '../scripts/local_backend';
+import { openFullSdkPage, seedExpenses } from '../tests/e2e/full_sdk';
+import type { FullSdk } from '../tests/e2e/full_sdk_page';
+import { median, ms, notMeasured, times, type Row } from './report';
+
+const FULL_SDK_SIZE = 10_000;
+/** A first snapshot that has not come by then is reported as not coming at all. */
+const FIRST_SNAPSHOT_TIMEOUT_MS = 60_000;
+const HOST = '127.0.0.1';
+const UID = 'bench-full-sdk';
+
+export type FullSdkRuns = {
+  readonly standIn: readonly number[];
+  readonly lite: readonly number[];
+  /** Google's emulator's runs, or why there are none. */
+  readonly official: readonly number[] | string;
+};
+
+const FIGURE = {
+  lite: `full SDK's first snapshot, ${FULL_SDK_SIZE.toLocaleString('en')} docs, stand-in (app) vs Lite getDocs (baseline)`,
+  official: `full SDK's first snapshot, ${FULL_SDK_SIZE.toLocaleString('en')} docs, stand-in (app) vs Google's emulator (baseline)`,
+} as const;
+const GOAL = 'none: reported';
+
+type Store = { readonly host: string; readonly port: number };
+
+const firstSnapshot = (page: Page, store: Store) =>
+  page.evaluate(
+    async ({ target, size, timeout, projectId, uid }) => {
+      const sdk = (window as unknown as { fullSdk: FullSdk }).fullSdk;
+      const client = sdk.open({ ...target, projectId, uid });
+      const took = await sdk.timeFirstSnapshot(client, 'Expense', uid, size, timeout);
+      await sdk.close(client);
+      return took;
+    },
+    {
+      target: { host: store.host, port: store.port },
+      size: FULL_SDK_SIZE,
+      timeout: FIRST_SNAPSHOT_TIMEOUT_MS,
+      projectId: LOCAL_PROJECT_ID,
+      uid: UID,
+    },
+  );
+
+const liteGetDocs = (page: Page, store: Store) =>
+  page.evaluate(
+    (options) => (window as unknown as { fullSdk: FullSdk }).fullSdk.timeLiteGetDocs(options),
+    {
+      host: store.host,
+      port: store.port,
+      projectId: LOCAL_PROJECT_ID,
+      uid: UID,
+      collectionId: 'Expense',
+    },
+  );
+
+/** Measures `runs` of each; Google's emulator is given up after its first run with no snapshot. */
+export async function measureFullSdk(
+  browser: Browser,
+  runs: number,
+  progress: (line: string) => void,
+): Promise<FullSdkRuns> {
+  const pagePort = await freePort(HOST);
+  const origin = `http://${HOST}:${pagePort}`;
+  // A real loopback origin for the page: the stand-in answers it alone.
+  const pageServer = http.createServer((_, response) => response.end());
+  await new Promise<void>((settle) => pageServer.listen(pagePort, HOST, settle));
+  const services: LocalService[] = [];
+  try {
+    const standIn = await startStore({
+      host: HOST,
+      port: await freePort(HOST),
+      dbPath: ':memory:',
+      origins: [origin],
+    });
+    services.push(standIn);
+    const found = findOfficialFirestore();
+    const official = found.isFound
+      ? await startOfficialFirestore({
+          host: HOST,
+          port: await freePort(HOST),
+          jar: found.jar,
+          origins: [origin],
+        })
+      : undefined;
+    if (official) services.push(official);
+    for (const service of services) {
+      progress(`Seeding ${FULL_SDK_SIZE.toLocaleString('en')} documents into the ${service.name}…`);
+      await seedExpenses({
+        storeUrl: service.url,
+        projectId: LOCAL_PROJECT_ID,
+        uid: UID,
+        count: FULL_SDK_SIZE,
+      });
+    }
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openFullSdkPage(page, origin);
+    const standInRuns: number[] = [];
+    const liteRuns: number[] = [];
+    const officialRuns: number[] = [];
+    let officialGivenUp: string | undefined = found.isFound ? undefined : found.reason;
+    for (let run = 1; run <= runs; run += 1) {
+      const took = await firstSnapshot(page, standIn);
+      if (took === null) throw new Error('The stand-in sent no first snapshot within 60 s.');
+      standInRuns.push(took);
+      const lite = await liteGetDocs(page, standIn);
+      if (lite.found !== FULL_SDK_SIZE) throw new Error(`Lite found ${lite.found} documents.`);
+      liteRuns.push(lite.ms);
+      let line = `full SDK run ${run}: stand-in ${ms(took)}, Lite getDocs ${ms(lite.ms)}`;
+      if (official && officialGivenUp === undefined) {
+        const onOfficial = await firstSnapshot(page, official);
+        if (onOfficial === null) {
+          officialGivenUp = `no first snapshot within ${FIRST_SNAPSHOT_TIMEOUT_MS / 1000} s`;
+        } else officialRuns.push(onOfficial);
+        line += `, Google's emulator ${onOfficial === null ? officialGivenUp : ms(onOfficial)}`;
+      }
+      progress(line);
+    }
+    await context.close();
+    return {
+      standIn: standInRuns,
+      lite: liteRuns,
+      official: officialRuns.length > 0 ? officialRuns : (officialGivenUp ?? 'not run'),
+    };
+  } finally {
+    await Promise.all(services.map((service) => service.stop()));
+    await new Promise<void>((settle) => pageServer.close(() => settle()));
+  }
+}
+
+/** The two rows: beside Lite, and beside Google's emulator. */
+export function fullSdkRows(
+  outcome: { ok: true; value: FullSdkRuns } | { ok: false; reason: string },
+): Row[] {
+  if (!outcome.ok)
+    return [
+      notMeasured(FIGURE.lite, GOAL, outcome.reason),
+      notMeasured(FIGURE.official, GOAL, outcome.reason),
+    ];
+  const { standIn, lite, official } = outcome.value;
+  const standInMs = median(standIn);
+  const liteMs = median(lite);
+  const officialRow: Row =
+    typeof official === 'string'
+      ? {
+          figure: FIGURE.official,
+          app: ms(standInMs),
+          baseline: `none: ${official}`,
+          value: '—',
+          goal: GOAL,
+          verdict: 'no goal',
+        }
+      : {
+          figure: FIGURE.official,
+          app: ms(standInMs),
+          baseline: ms(median(official)),
+          value: times(standInMs / median(official)),
+          goal: GOAL,
+          verdict: 'no goal',
+        };
+  return [
+    {
+      figure: FIGURE.lite,
+      app: ms(standInMs),
+      baseline: ms(liteMs),
+      value: times(standInMs / liteMs),
+      goal: GOAL,
+      verdict: 'no goal',
+    },
+    officialRow,
+  ];
+}
