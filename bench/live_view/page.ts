@@ -226,7 +226,7 @@ function workerView(
   target: Target,
   uid: string,
   worker: Worker,
-  source: 'worker-lite' | 'worker-lite-then' | 'page-lite' | 'none',
+  source: 'worker-lite' | 'worker-lite-then' | 'worker-bundle' | 'page-lite' | 'none',
 ): View {
   const copy = new PageCopy();
   const tickets = new Map<number, (message: Extract<FromWorker, { type: 'written' }>) => void>();
@@ -242,7 +242,13 @@ function workerView(
     type: 'open',
     target,
     withLite:
-      source === 'worker-lite' ? 'parallel' : source === 'worker-lite-then' ? 'first' : 'no',
+      source === 'worker-lite'
+        ? 'parallel'
+        : source === 'worker-lite-then'
+          ? 'first'
+          : source === 'worker-bundle'
+            ? 'bundle'
+            : 'no',
   });
   if (source === 'page-lite') {
     const lite = liteView(app, target, uid);
@@ -386,7 +392,9 @@ const api = {
               target,
               uid,
               workerBound(),
-              design === 'worker-lite' || design === 'worker-lite-then'
+              design === 'worker-lite' ||
+                design === 'worker-lite-then' ||
+                design === 'worker-bundle'
                 ? design
                 : design === 'page-lite-worker'
                   ? 'page-lite'

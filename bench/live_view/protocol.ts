@@ -18,6 +18,9 @@ export const DESIGNS = [
   'page-lite-worker',
   // The full SDK in a worker, its listener alone.
   'worker-listen',
+  // A worker's one REST runQuery draws the first totals and, loaded as a bundle, seeds the full
+  // SDK's listener, which then asks only for what changed since that answer.
+  'worker-bundle',
 ] as const;
 
 export type Design = (typeof DESIGNS)[number];
@@ -45,7 +48,7 @@ export type ToWorker =
        * Whether the worker answers with a one-shot query before its listener is current, and
        * whether the listener waits for that answer.
        */
-      readonly withLite: 'no' | 'parallel' | 'first';
+      readonly withLite: 'no' | 'parallel' | 'first' | 'bundle';
     }
   | {
       readonly type: 'set';

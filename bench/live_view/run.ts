@@ -60,6 +60,18 @@ const CHOSEN = values.designs
   .filter((name): name is Design => (DESIGNS as readonly string[]).includes(name));
 
 const log = (line: string): void => console.log(line);
+/** Nothing here takes this long unless it hangs. */
+const STEP_TIMEOUT_MS = 120_000;
+function within<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} took over ${STEP_TIMEOUT_MS} ms`)),
+      STEP_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 const ms = (value: number): string => `${Math.round(value)} ms`;
 const pause = (time: number): Promise<void> => new Promise((settle) => setTimeout(settle, time));
 
@@ -114,7 +126,8 @@ async function openPage(
   const page = await context.newPage();
   page.on('pageerror', (error) => log(`  page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') log(`  page console: ${message.text()}`);
+    if (message.type() === 'error' || process.env.LIVE_VIEW_DEBUG)
+      log(`  page console: ${message.text()} ${message.location().url}`);
   });
   if (values.slowdown === 'cdp') {
     // Chromium refuses this for a worker ("only supported for pages"): the worker runs at full
@@ -140,9 +153,12 @@ async function signInPage(
   // As after a person's typing: whatever the sign-in screen fetched ahead has arrived.
   await page.waitForLoadState('networkidle');
   const startAt = await page.evaluate(() => performance.now());
-  const signed = await page.evaluate(
-    ([email, password]) => window.liveView!.signIn(email, password),
-    [seeded.email, seeded.password] as const,
+  const signed = await within(
+    `${design} sign-in`,
+    page.evaluate(([email, password]) => window.liveView!.signIn(email, password), [
+      seeded.email,
+      seeded.password,
+    ] as const),
   );
   if (signed.text !== seeded.totalText)
     throw new Error(`${design} drew "${signed.text}", not "${seeded.totalText}".`);
@@ -174,7 +190,10 @@ async function timedRun(
   const { page, close } = await openPage(browser, url);
   try {
     const signIn = await signInPage(page, target, design, seeded);
-    const currentMs = await page.evaluate(() => window.liveView!.current());
+    const currentMs = await within(
+      `${design} listener`,
+      page.evaluate(() => window.liveView!.current()),
+    );
     const doneAt = Math.max(signIn.totalsMs, currentMs - signIn.startAt);
     await pause(SETTLE_MS);
     const gaps = await page.evaluate(() => window.liveView!.stopFrames());
@@ -356,7 +375,13 @@ async function main(): Promise<void> {
       for (const size of SIZES) {
         for (const design of CHOSEN) {
           const seeded = accounts.get(size)!;
-          const run = await timedRun(browser, `${origin}/`, target, design, seeded, index === 0);
+          let run: TimedRun;
+          try {
+            run = await timedRun(browser, `${origin}/`, target, design, seeded, true);
+          } catch (error) {
+            log(`${design} ${size} #${index + 1} failed: ${String(error)}`);
+            continue;
+          }
           runs.push(run);
           log(
             `${design} ${size} #${index + 1}: sign-in ${ms(run.signIn.totalsMs)} (auth ${ms(run.signIn.authMs)}), ` +
@@ -376,6 +401,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       for (const design of CHOSEN) {
         const mine = runs.filter((run) => run.design === design && run.size === size);
+        if (mine.length === 0) continue;
         const raw = median(mine.flatMap((run) => run.rawMs));
         const signIn = median(mine.map((run) => run.signIn.totalsMs));
         const tap = median(mine.flatMap((run) => run.tapMs));
@@ -408,12 +434,14 @@ async function main(): Promise<void> {
           seeded,
           counter.take,
         );
-        const { queried, queries, listened, listenedChanged, unbilled } = session.counts;
+        const { queried, queries, listened, listenedChanged, heldAtResume, unbilled } =
+          session.counts;
         const billed = queried + listenedChanged;
         log(
           `${design.padEnd(17)}: billed ${billed} (${(billed / SESSION_SIZE).toFixed(2)} N) = ` +
             `${queried} in ${queries} one-shot answers + ${listenedChanged} new or changed sent to listeners ` +
-            `(${listened} sent in all, ${(listened / SESSION_SIZE).toFixed(2)} N, by this store); ` +
+            `(${listened} sent in all, ${(listened / SESSION_SIZE).toFixed(2)} N, by this store; ` +
+            `${heldAtResume} held since the read time resumed from, not sent by Cloud Firestore); ` +
             `${unbilled} deletions/removals unbilled; ${session.writes.join('; ')}`,
         );
       }

@@ -11,8 +11,11 @@ import {
   deleteDoc,
   doc,
   initializeFirestore,
+  loadBundle,
   memoryLocalCache,
+  namedQuery,
   onSnapshot,
+  type Query,
   query,
   setDoc,
   updateDoc,
@@ -64,7 +67,10 @@ let opened:
     }
   | undefined;
 
-async function open(target: Target, withLite: 'no' | 'parallel' | 'first'): Promise<void> {
+async function open(
+  target: Target,
+  withLite: 'no' | 'parallel' | 'first' | 'bundle',
+): Promise<void> {
   const app = initializeApp({ projectId: target.projectId, apiKey: target.apiKey });
   // The page signed in with this persistence; the worker reads the same user from IndexedDB.
   const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
@@ -76,6 +82,21 @@ async function open(target: Target, withLite: 'no' | 'parallel' | 'first'): Prom
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   connectFirestoreEmulator(db, target.firestoreHost, target.firestorePort);
   opened = { db, uid: user.uid };
+  if (withLite === 'bundle') {
+    const token = await user.getIdToken();
+    const base = `http://${target.firestoreHost}:${target.firestorePort}`;
+    await Promise.all(
+      COLLECTIONS.map(async (name) => {
+        const answer = await runQuery(base, target.projectId, token, name, user.uid);
+        postSlices(name, 'lite', true, answer.entries, [], false, 0);
+        await loadBundle(db, answer.bundle);
+        const named = await namedQuery(db, name);
+        if (!named) throw new Error(`The bundle named no query ${name}.`);
+        listen(name, named);
+      }),
+    );
+    return;
+  }
   if (withLite !== 'no') {
     const liteDb = lite.getFirestore(app);
     lite.connectFirestoreEmulator(liteDb, target.firestoreHost, target.firestorePort);
@@ -89,10 +110,18 @@ async function open(target: Target, withLite: 'no' | 'parallel' | 'first'): Prom
     );
     if (withLite === 'first') await Promise.all(answered);
   }
-  for (const name of COLLECTIONS) {
+  for (const name of COLLECTIONS)
+    listen(name, query(collection(db, name), where('userId', '==', user.uid)));
+}
+
+function listen(name: CollectionName, listened: Query): void {
+  {
     let isFirst = true;
+    // Metadata changes too: a listener seeded from a bundle is current when its answer turns from
+    // the cache's to the server's, with no document changed.
     onSnapshot(
-      query(collection(db, name), where('userId', '==', user.uid)),
+      listened,
+      { includeMetadataChanges: true },
       (snapshot) => {
         const upserts: Entry[] = [];
         const removed: string[] = [];
@@ -122,6 +151,99 @@ async function open(target: Target, withLite: 'no' | 'parallel' | 'first'): Prom
       (error) => post({ type: 'failed', text: `${name}: ${error.code} ${error.message}` }),
     );
   }
+}
+
+type Typed = Record<string, unknown>;
+
+/** A REST value as the SDK's `data()` gives it, for the kinds this app stores. */
+function decode(value: Typed): unknown {
+  if ('stringValue' in value) return value.stringValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return Number(value.doubleValue);
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('nullValue' in value) return null;
+  if ('mapValue' in value) return decodeFields((value.mapValue as { fields?: Typed }).fields ?? {});
+  if ('arrayValue' in value)
+    return ((value.arrayValue as { values?: Typed[] }).values ?? []).map(decode);
+  // Timestamps, references, points and bytes: none is stored by this app.
+  return value;
+}
+
+function decodeFields(fields: Typed): Record<string, unknown> {
+  const plain: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) plain[key] = decode(value as Typed);
+  return plain;
+}
+
+type RestDocument = {
+  readonly name: string;
+  readonly fields?: Typed;
+  readonly createTime: string;
+  readonly updateTime: string;
+};
+
+/** One bundle element: its length in UTF-8 bytes, then its JSON. */
+const element = (value: object): string => {
+  const json = JSON.stringify(value);
+  return `${new TextEncoder().encode(json).length}${json}`;
+};
+
+/**
+ * The owner query through REST, as plain entries and as a bundle of the same documents with a
+ * named query read at the answer's time: a listener on that query resumes from that time.
+ */
+async function runQuery(
+  base: string,
+  projectId: string,
+  token: string,
+  name: CollectionName,
+  uid: string,
+): Promise<{ entries: Entry[]; bundle: string }> {
+  const parent = `projects/${projectId}/databases/(default)/documents`;
+  const structuredQuery = {
+    from: [{ collectionId: name }],
+    where: {
+      fieldFilter: { field: { fieldPath: 'userId' }, op: 'EQUAL', value: { stringValue: uid } },
+    },
+  };
+  const response = await fetch(`${base}/v1/${parent}:runQuery`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ structuredQuery }),
+  });
+  if (!response.ok) throw new Error(`runQuery answered ${response.status}`);
+  const answer = (await response.json()) as { document?: RestDocument; readTime?: string }[];
+  const readTime = answer.find((item) => item.readTime)?.readTime;
+  if (!readTime) throw new Error('runQuery gave no read time.');
+  const entries: Entry[] = [];
+  const parts: string[] = [];
+  for (const item of answer) {
+    const document = item.document;
+    if (!document) continue;
+    entries.push([
+      document.name.slice(document.name.lastIndexOf('/') + 1),
+      decodeFields(document.fields ?? {}),
+    ]);
+    parts.push(
+      element({
+        documentMetadata: { name: document.name, readTime, exists: true, queries: [name] },
+      }),
+    );
+    parts.push(element({ document }));
+  }
+  const header = [
+    element({
+      metadata: {
+        id: `${name}-${readTime}`,
+        createTime: readTime,
+        version: 1,
+        totalDocuments: entries.length,
+        totalBytes: 0,
+      },
+    }),
+    element({ namedQuery: { name, bundledQuery: { parent, structuredQuery }, readTime } }),
+  ];
+  return { entries, bundle: [...header, ...parts].join('') };
 }
 
 async function write(message: ToWorker & { readonly ticket: number }): Promise<void> {
@@ -160,7 +282,10 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'open') {
     open(message.target, message.withLite).catch((error: unknown) =>
-      post({ type: 'failed', text: String(error) }),
+      post({
+        type: 'failed',
+        text: error instanceof Error ? `${error.message} ${error.stack}` : String(error),
+      }),
     );
   } else if (message.type === 'resources') {
     post({

@@ -19,6 +19,11 @@ export type WireCounts = {
    * sends, and bills, only these.
    */
   listenedChanged: number;
+  /**
+   * Of the new or changed, those a target resumed from a read time had at that time: Google's
+   * emulator sends them again, Cloud Firestore does not.
+   */
+  heldAtResume: number;
   /** Deletions and removals sent to listeners: not billed. */
   unbilled: number;
 };
@@ -28,6 +33,7 @@ const zero = (): WireCounts => ({
   queries: 0,
   listened: 0,
   listenedChanged: 0,
+  heldAtResume: 0,
   unbilled: 0,
 });
 
@@ -76,6 +82,37 @@ function channelReader(onMessage: (message: unknown) => void): (chunk: string) =
   };
 }
 
+/** A timestamp as `[seconds, nanoseconds]`, for "2026-12-20T17:19:53.5678Z" of any precision. */
+function instant(text: string): readonly [number, number] {
+  const match = /^(.*?)(?:\.(\d+))?Z$/.exec(text);
+  const seconds = Math.floor(Date.parse(`${match?.[1] ?? text}Z`) / 1000);
+  return [seconds, Number((match?.[2] ?? '').padEnd(9, '0').slice(0, 9))];
+}
+
+const isAtOrBefore = (a: string, b: string): boolean => {
+  const [x, y] = [instant(a), instant(b)];
+  return x[0] < y[0] || (x[0] === y[0] && x[1] <= y[1]);
+};
+
+/**
+ * Notes the targets a listen request resumes from a read time: Cloud Firestore sends such a
+ * target only the documents changed after it.
+ */
+function noteResumes(form: string, resumedAt: Map<number, string>): void {
+  for (const [key, value] of new URLSearchParams(form)) {
+    if (!key.endsWith('__data__')) continue;
+    let request: unknown;
+    try {
+      request = JSON.parse(value);
+    } catch {
+      continue;
+    }
+    const target = (request as { addTarget?: { targetId?: number; readTime?: string } }).addTarget;
+    if (target?.targetId !== undefined && target.readTime)
+      resumedAt.set(target.targetId, target.readTime);
+  }
+}
+
 type ListenedDocument = {
   readonly name?: string;
   readonly updateTime?: string;
@@ -100,6 +137,8 @@ export async function startWireCounter(options: {
   let counts = zero();
   // What each listener target was last sent of each document: its update time.
   let sent = new Map<string, string>();
+  // The read time each resumed target started from.
+  let resumedAt = new Map<number, string>();
   const target = new URL(options.target);
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const url = new URL(incoming.url ?? '/', 'http://proxy');
@@ -133,12 +172,17 @@ export async function startWireCounter(options: {
             counts.listened += 1;
             const { name = '', updateTime = '' } = change.document ?? {};
             let isChanged = false;
+            let isHeld = true;
             for (const targetId of change.targetIds ?? []) {
               const key = `${targetId} ${name}`;
               if (sent.get(key) !== updateTime) isChanged = true;
               sent.set(key, updateTime);
+              const resumed = resumedAt.get(targetId);
+              if (!resumed || !isAtOrBefore(updateTime, resumed)) isHeld = false;
             }
-            if (isChanged) counts.listenedChanged += 1;
+            if (!isChanged) return;
+            if (isHeld) counts.heldAtResume += 1;
+            else counts.listenedChanged += 1;
           });
         }
         // A character split between two chunks is decoded whole.
@@ -154,6 +198,11 @@ export async function startWireCounter(options: {
     forwarded.on('error', () => outgoing.destroy());
     // A listener's long poll ends when the page goes; pass that on.
     outgoing.on('close', () => forwarded.destroy());
+    if (path.includes('/Listen/channel') && incoming.method === 'POST') {
+      let body = '';
+      incoming.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      incoming.on('end', () => noteResumes(body, resumedAt));
+    }
     incoming.pipe(forwarded);
   });
   await new Promise<void>((settle) => server.listen(0, options.host, settle));
@@ -166,6 +215,7 @@ export async function startWireCounter(options: {
       const taken = counts;
       counts = zero();
       sent = new Map();
+      resumedAt = new Map();
       return taken;
     },
     close: () =>
