@@ -37,6 +37,8 @@ const OUT_DIR = join(REPO_ROOT, 'bench/dist-live-view');
 const CPU_SLOWDOWN = 4;
 const HOST = '127.0.0.1';
 const TAPS = 3;
+/** How long a listener may take to be current before the run notes that it was not. */
+const LISTENER_WAIT_MS = 60_000;
 const SESSION_SIZE = 1_000;
 /** Frames are watched this long after the view is whole, for the work that follows it. */
 const SETTLE_MS = 500;
@@ -169,7 +171,8 @@ type TimedRun = {
   readonly design: Design;
   readonly size: number;
   readonly signIn: SignedIn;
-  readonly currentMs: number;
+  /** From the sign-in call; undefined when not within `LISTENER_WAIT_MS`. */
+  readonly currentMs: number | undefined;
   readonly rawMs: number[];
   readonly tapMs: number[];
   readonly longTasks: number[];
@@ -190,11 +193,15 @@ async function timedRun(
   const { page, close } = await openPage(browser, url);
   try {
     const signIn = await signInPage(page, target, design, seeded);
-    const currentMs = await within(
-      `${design} listener`,
+    // A listener that is not current by then is reported as such; the rest is still measured.
+    const currentMs = await Promise.race([
       page.evaluate(() => window.liveView!.current()),
+      pause(LISTENER_WAIT_MS).then(() => undefined),
+    ]);
+    const doneAt = Math.max(
+      signIn.totalsMs,
+      currentMs === undefined ? LISTENER_WAIT_MS : currentMs - signIn.startAt,
     );
-    const doneAt = Math.max(signIn.totalsMs, currentMs - signIn.startAt);
     await pause(SETTLE_MS);
     const gaps = await page.evaluate(() => window.liveView!.stopFrames());
     const tasks = (await page.evaluate(() => window.liveView!.longTasks())).filter(
@@ -219,7 +226,7 @@ async function timedRun(
       design,
       size: seeded.expenses,
       signIn,
-      currentMs: currentMs - signIn.startAt,
+      currentMs: currentMs === undefined ? undefined : currentMs - signIn.startAt,
       rawMs,
       tapMs,
       longTasks: tasks.map((task) => task.ms),
@@ -232,6 +239,19 @@ async function timedRun(
     await close();
   }
 }
+
+const current = (run: TimedRun): string =>
+  run.design === 'lite'
+    ? '—'
+    : run.currentMs === undefined
+      ? `not within ${ms(LISTENER_WAIT_MS)}`
+      : ms(run.currentMs);
+
+const run0 = (runs: readonly TimedRun[]): TimedRun => {
+  const first = runs[0];
+  if (!first) throw new Error('No run.');
+  return first;
+};
 
 type SessionRun = {
   readonly design: Design;
@@ -363,7 +383,7 @@ async function main(): Promise<void> {
       apiKey: 'demo-api-key',
       authUrl: auth.url,
       firestoreHost: HOST,
-      firestorePort: counter.port,
+      firestorePort: process.env.LIVE_VIEW_DIRECT ? store.port : counter.port,
     };
     const accounts = new Map<number, SeededAccount>();
     for (const size of SIZES) {
@@ -385,7 +405,7 @@ async function main(): Promise<void> {
           runs.push(run);
           log(
             `${design} ${size} #${index + 1}: sign-in ${ms(run.signIn.totalsMs)} (auth ${ms(run.signIn.authMs)}), ` +
-              `listener current ${ms(run.currentMs)}, raw ${run.rawMs.map(ms).join('/')}, ` +
+              `listener current ${current(run)}, raw ${run.rawMs.map(ms).join('/')}, ` +
               `taps ${run.tapMs.map(ms).join('/')}; long tasks ${run.longTasks.length} ` +
               `(worst ${ms(Math.max(0, ...run.longTasks))}), frames over 50 ms ${run.framesOver50}, ` +
               `worst gap ${ms(run.worstFrameMs)}` +
@@ -405,11 +425,17 @@ async function main(): Promise<void> {
         const raw = median(mine.flatMap((run) => run.rawMs));
         const signIn = median(mine.map((run) => run.signIn.totalsMs));
         const tap = median(mine.flatMap((run) => run.tapMs));
-        const current = median(mine.map((run) => run.currentMs));
+        const currents = mine.flatMap((run) =>
+          run.currentMs === undefined ? [] : [run.currentMs],
+        );
+        const currentText =
+          run0(mine).design === 'lite'
+            ? '—'
+            : `${currents.length ? ms(median(currents)) : '—'} (${currents.length} of ${mine.length} current within ${ms(LISTENER_WAIT_MS)})`;
         const scripts = await gzipOf(mine[0]?.scripts ?? []);
         log(
           `${design.padEnd(17)} ${String(size).padStart(6)}: sign-in → totals ${ms(signIn)} ` +
-            `(${(signIn / raw).toFixed(2)}×), listener current ${ms(current)}, tap ${ms(tap)} ` +
+            `(${(signIn / raw).toFixed(2)}×), listener current ${currentText}, tap ${ms(tap)} ` +
             `(${(tap / raw).toFixed(2)}×), raw ${ms(raw)}; long tasks ${mine.map((run) => run.longTasks.length).join('/')}, ` +
             `worst ${ms(Math.max(0, ...mine.flatMap((run) => run.longTasks)))}; frames over 50 ms ` +
             `${mine.map((run) => run.framesOver50).join('/')}; JS ${(scripts.total / 1000).toFixed(1)} kB: ${scripts.files.join(', ')}`,

@@ -246,7 +246,9 @@ async function runQuery(
   return { entries, bundle: [...header, ...parts].join('') };
 }
 
-async function write(message: ToWorker & { readonly ticket: number }): Promise<void> {
+type WriteMessage = Extract<ToWorker, { type: 'set' | 'update' | 'delete' }>;
+
+async function write(message: WriteMessage): Promise<void> {
   if (!opened) throw new Error('The view is not open.');
   const { db } = opened;
   let id = '';
@@ -263,8 +265,6 @@ async function write(message: ToWorker & { readonly ticket: number }): Promise<v
       id = message.id;
       await deleteDoc(doc(db, message.collection, message.id));
       break;
-    default:
-      return;
   }
   post({ type: 'written', ticket: message.ticket, id });
 }
