@@ -1,14 +1,18 @@
 /**
  * The live view's designs side by side: `npx tsx bench/live_view/run.ts [--runs 3]
- * [--sizes 1000,10000] [--designs lite,sdk-page,...]`.
+ * [--sizes 1000,10000] [--designs lite,sdk-page,...] [--slowdown process|cdp] [--session yes|no]`.
  *
  * Against Google's Cloud Firestore emulator (with `firestore.rules`) and the Auth emulator, in
- * Chromium at 390×844 with its CPU slowed 4× (the worker too, where the browser lets it be), each
- * design in a fresh context, designs interleaved run by run. Per run: sign-in → totals drawn,
- * when the listener's answer is in, Dashboard taps beside the raw `runQuery` from the same page,
- * the page's long tasks and frame gaps while the view is built, and the scripts fetched. Then one
- * ordinary session per design on a fresh account of 1,000 expenses, its billed reads counted on
- * the wire by a pass-through in front of the store.
+ * Chromium at 390×844 with its CPU slowed 4×: by default every thread of the renderer alike
+ * (`slow_cpu.ts`), or with `--slowdown cdp` by Chromium's own slowdown, which reaches the page's
+ * main thread only. Each design in a fresh context, designs interleaved run by run. Per run:
+ * sign-in → totals drawn, when the listener's answer is in, Dashboard taps beside the raw
+ * `runQuery` from the same page, the page's long tasks and frame gaps while the view is built, and
+ * the scripts fetched. Then one ordinary session per design on a fresh account of 1,000
+ * expenses, its billed reads counted on the wire by a pass-through in front of the store.
+ *
+ * `LIVE_VIEW_DIRECT=1` sends the page straight to the emulator (no counting);
+ * `LIVE_VIEW_DEBUG=1` prints every console line of the page.
  */
 import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
