@@ -129,8 +129,9 @@ export default tseslint.config(
     },
   },
   {
-    // The SDK's floor: the one page module of the benchmarks that reads through the SDK.
-    files: ['bench/sdk_floor.ts'],
+    // The page modules of the benchmarks that read through the SDK: its floor and the live view's
+    // prototypes.
+    files: ['bench/sdk_floor.ts', 'bench/live_view/page.ts', 'bench/live_view/view_worker.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [oneMuiImportStyle] }] },
   },
   {

@@ -49,9 +49,11 @@ export async function seedAccount(options: {
   readonly authUrl: string;
   readonly storeUrl: string;
   readonly expenses: number;
+  /** Another address, for a second account of the same size. */
+  readonly email?: string;
 }): Promise<SeededAccount> {
   const { expenses } = options;
-  const email = `bench-${expenses}@example.com`;
+  const email = options.email ?? `bench-${expenses}@example.com`;
   const password = 'bench-password-1';
   const signedUp = await postJson(
     `${options.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
