@@ -24,7 +24,7 @@ import type * as SdkFloor from './sdk_floor';
 import type { SeededAccount } from './seed';
 
 /** The browser tests' phone. */
-const PHONE = {
+export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,

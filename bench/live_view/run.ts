@@ -350,6 +350,7 @@ async function main(): Promise<void> {
     host: HOST,
     port: await freePort(HOST),
     jar: official.jar,
+    origins: [origin],
   });
   const auth = await startAuthEmulator({
     host: HOST,
