@@ -17,6 +17,23 @@ import { assertPortFree, freePort } from './ports';
 import { REPO_ROOT } from './repo_root';
 
 export const FIREBASE_BIN = join(REPO_ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
+
+/**
+ * The environment of a firebase-tools emulator run from `workDir`: its debug log, the hub's
+ * locator file and its temporary files stay in that run's own folder, and it prints no colour
+ * and asks nothing of the network about updates.
+ */
+export const firebaseToolsEnv = (
+  workDir: string,
+  extra: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv => ({
+  ...process.env,
+  NO_UPDATE_NOTIFIER: '1',
+  CI: 'true',
+  NO_COLOR: '1',
+  TMPDIR: workDir,
+  ...extra,
+});
 const GATE = join(REPO_ROOT, 'scripts/emulator_gate.mjs');
 const SECRET_ENV = 'EXPENSE_BACKEND_SECRET';
 
@@ -133,16 +150,8 @@ async function startAuthEmulatorProcess(
       ...dataArgs,
     ],
     {
-      // Its debug log and the hub's locator file stay in this run's own folder.
       cwd: workDir,
-      env: {
-        ...process.env,
-        NO_UPDATE_NOTIFIER: '1',
-        CI: 'true',
-        NO_COLOR: '1',
-        TMPDIR: workDir,
-        [SECRET_ENV]: options.secret,
-      },
+      env: firebaseToolsEnv(workDir, { [SECRET_ENV]: options.secret }),
       onLine: (line) => {
         if (ALL_READY.test(line)) markImported();
       },

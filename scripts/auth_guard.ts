@@ -7,6 +7,7 @@
  * (`emulator_gate.mjs`). After a call that changes accounts it has them saved before it answers.
  */
 import http from 'node:http';
+import { listening, type Listening } from './ports';
 
 /**
  * The REST calls of the Auth SDK that the app uses: sign-up, sign-in (also the fresh sign-in
@@ -57,10 +58,7 @@ export type AuthGuardOptions = {
   readonly afterChange?: () => Promise<void>;
 };
 
-export type AuthGuard = {
-  readonly port: number;
-  close(): Promise<void>;
-};
+export type AuthGuard = Listening;
 
 const refuse = (
   response: http.ServerResponse,
@@ -170,21 +168,5 @@ export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGua
     request.pipe(forwarded);
   });
 
-  await new Promise<void>((settle, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      settle();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  return {
-    port,
-    close: () =>
-      new Promise<void>((settle) => {
-        server.close(() => settle());
-        server.closeAllConnections();
-      }),
-  };
+  return listening(server, options.host, options.port);
 }

@@ -2,7 +2,13 @@
 export { REPO_ROOT } from './repo_root';
 export { freePort, isPortFree, portTakenMessage } from './ports';
 export { launch, pollHttp, waitUntilReady, type LocalService } from './launch';
-export { FIREBASE_BIN, startAuthEmulator, wipeAuthAccounts, type AdminDoor } from './auth_emulator';
+export {
+  FIREBASE_BIN,
+  firebaseToolsEnv,
+  startAuthEmulator,
+  wipeAuthAccounts,
+  type AdminDoor,
+} from './auth_emulator';
 export { startStore } from './stand_in';
 export {
   findOfficialFirestore,

@@ -1,4 +1,5 @@
-/** Free ports for the local services, and the sentence for a port that is taken. */
+/** Free ports for the local services, the sentence for a port that is taken, and listening. */
+import type { Server } from 'node:http';
 import { createServer } from 'node:net';
 
 /** Ports this process has handed out: the system may offer a port again once it is closed. */
@@ -42,4 +43,27 @@ export function portTakenMessage(host: string, port: number, variable?: string):
 
 export async function assertPortFree(host: string, port: number, variable?: string): Promise<void> {
   if (!(await isPortFree(host, port))) throw new Error(portTakenMessage(host, port, variable));
+}
+
+/** A server listening on its port; `close` also ends the connections still open. */
+export type Listening = { readonly port: number; close(): Promise<void> };
+
+/** Starts `server` on `host:port` (0 picks a free one); resolves once it listens. */
+export async function listening(server: Server, host: string, port: number): Promise<Listening> {
+  await new Promise<void>((settle, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      settle();
+    });
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : port,
+    close: () =>
+      new Promise<void>((settle) => {
+        server.close(() => settle());
+        server.closeAllConnections();
+      }),
+  };
 }

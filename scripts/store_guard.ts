@@ -7,6 +7,7 @@
  */
 import http from 'node:http';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { listening, type Listening } from './ports';
 
 /** Where the SDK's document calls go: the documents and their `:runQuery`-style calls. */
 const DOCUMENTS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
@@ -28,10 +29,7 @@ export type StoreGuardOptions = {
   readonly allowedOrigins: readonly string[];
 };
 
-export type StoreGuard = {
-  readonly port: number;
-  close(): Promise<void>;
-};
+export type StoreGuard = Listening;
 
 const refuse = (response: http.ServerResponse, status: number, message: string): void => {
   const body = JSON.stringify({ error: { code: status, message, status: 'PERMISSION_DENIED' } });
@@ -183,21 +181,5 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
   server.on('upgrade', (_request, socket) => socket.destroy());
   server.on('connect', (_request, socket) => socket.destroy());
 
-  await new Promise<void>((settle, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      settle();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  return {
-    port,
-    close: () =>
-      new Promise<void>((settle) => {
-        server.close(() => settle());
-        server.closeAllConnections();
-      }),
-  };
+  return listening(server, options.host, options.port);
 }

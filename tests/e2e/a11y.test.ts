@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   axeViolations,
   cutHeadings,
@@ -9,7 +9,7 @@ import {
   weakControlEdges,
 } from './a11y_support';
 import { wipeAccounts } from './support';
-import { button, heading, signUp, tab } from './screens';
+import { boxOf, button, heading, overlaps, signUp, tab } from './screens';
 
 const PASSWORD = 'secret-1234';
 
@@ -304,22 +304,6 @@ test.describe('reduced motion', () => {
     });
   }
 });
-
-type Box = {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-};
-
-const overlaps = (a: Box, b: Box): boolean =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${locator.toString()} is not drawn.`);
-  return box;
-}
 
 /** Opens the app under a controlled clock and signs up, landing on Home's Dashboard. */
 async function signUpAs(page: Page, email: string): Promise<void> {

@@ -8,24 +8,9 @@ import {
   type Account,
   type RestDocument,
 } from './support';
+import { boxOf, overlaps } from './screens';
 
 const ANN = { email: 'ann@example.com', password: 'secret-1234' };
-
-type Box = {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-};
-
-const overlaps = (a: Box, b: Box): boolean =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('The element is not drawn.');
-  return box;
-}
 
 /** `count` expenses of `account`, each in a category of its own. */
 const expenses = (account: Account, count: number): RestDocument[] =>

@@ -7,6 +7,7 @@ import { LOCAL_PROJECT_ID } from '../../scripts/firebase_init_json';
 import { FIREBASE_JSON, parsePolicy } from '../../scripts/hosting_headers';
 import {
   FIREBASE_BIN,
+  firebaseToolsEnv,
   freePort,
   launch,
   pollHttp,
@@ -65,14 +66,7 @@ async function startHosting(): Promise<Hosting> {
       cwd: workDir,
       // Its settings folder is this run's own: no account signed in on this machine, so nothing
       // is asked of Google on its behalf; the demo project's init.json is made up offline.
-      env: {
-        ...process.env,
-        NO_UPDATE_NOTIFIER: '1',
-        CI: 'true',
-        NO_COLOR: '1',
-        TMPDIR: workDir,
-        XDG_CONFIG_HOME: workDir,
-      },
+      env: firebaseToolsEnv(workDir, { XDG_CONFIG_HOME: workDir }),
     },
   );
   let hasExited = false;

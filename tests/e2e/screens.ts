@@ -36,3 +36,21 @@ export async function signUp(page: Page, account: Credentials): Promise<void> {
   await button(page, 'SIGN UP').click();
   await expect(heading(page, 'Dashboard')).toBeVisible();
 }
+
+/** Where an element is drawn, in the page's CSS pixels. */
+export type Box = {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+};
+
+export const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The box `locator` is drawn in; it fails when the element is not drawn. */
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} is not drawn.`);
+  return box;
+}
