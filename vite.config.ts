@@ -3,9 +3,11 @@ import react from '@vitejs/plugin-react';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { buildStamp } from './scripts/build_stamp.ts';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
 import { paletteCssModule } from './scripts/palette_css.ts';
+import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
@@ -102,6 +104,8 @@ export default defineConfig({
         ],
       },
     }),
+    // What the build was made from, so that `npm start` rebuilds only when that has changed.
+    buildStamp(fileURLToPath(new URL('.', import.meta.url))),
   ],
   resolve: {
     alias: {
@@ -127,7 +131,13 @@ export default defineConfig({
       allow: ['index.html', 'src', 'node_modules/.vite', 'node_modules/vite/dist/client'],
     },
   },
-  preview: { cors: false },
+  // `npm run preview` on the one port the local backend answers besides the app's (PREVIEW_PORT).
+  preview: {
+    cors: false,
+    host: process.env.HOST || DEFAULT_HOST,
+    port: previewPort(),
+    strictPort: true,
+  },
   // Scan every screen up front: a dependency first met in a lazily loaded screen would make the
   // dev server reload the page mid-session.
   optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] },
