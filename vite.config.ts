@@ -12,7 +12,11 @@ import { Commoncolors } from './src/common/commoncolors.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
 const local = localConfigFromEnv();
-const LIFECYCLE_TESTS = 'tests/integration/start_durability.test.ts';
+// Whole runs of `npm start`.
+const LIFECYCLE_TESTS = [
+  'tests/integration/start_durability.test.ts',
+  'tests/integration/start_app.test.ts',
+];
 
 // The installed app's colours come from the palette, where every colour of the app lives.
 const GREEN = Commoncolors.primaryColor;
@@ -168,7 +172,7 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['tests/integration/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, LIFECYCLE_TESTS],
+          exclude: [...configDefaults.exclude, ...LIFECYCLE_TESTS],
           globalSetup: ['tests/integration/global_setup.ts'],
           // The files share one Auth emulator and wipe its accounts: one file at a time.
           fileParallelism: false,
@@ -183,7 +187,9 @@ export default defineConfig({
           // last, away from the timing-sensitive component tests.
           name: 'lifecycle',
           environment: 'node',
-          include: [LIFECYCLE_TESTS],
+          include: LIFECYCLE_TESTS,
+          // Each run checks dist/ and may rebuild it: one run at a time.
+          fileParallelism: false,
         },
       },
     ],

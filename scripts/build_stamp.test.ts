@@ -10,6 +10,7 @@ import { buildStamp, ensureBuild, isBuildCurrent, stampPath } from './build_stam
 let root = '';
 let outDir = '';
 let builds = 0;
+let firstBuild = '';
 
 const write = async (path: string, text: string): Promise<void> => {
   await mkdir(dirname(join(root, path)), { recursive: true });
@@ -38,11 +39,12 @@ beforeEach(async () => {
   await write('src/main.ts', "document.title = 'one';");
   await write('public/icon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await write('package-lock.json', '{"lockfileVersion":3}');
-  expect(await ensure()).toBe('rebuilt');
+  firstBuild = await ensure();
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 it('builds once, and not again while nothing that goes into the build has changed', async () => {
+  expect(firstBuild).toBe('rebuilt');
   expect(await ensure()).toBe('up to date');
   expect(builds).toBe(1);
 });
