@@ -46,7 +46,7 @@ function filesBelow(folder: string): string[] {
 }
 
 /** The hash of every source of the build below `root`: each file's path and contents, sorted. */
-export function sourcesHash(root: string): string {
+function sourcesHash(root: string): string {
   const paths = [
     ...SOURCE_FOLDERS.flatMap((folder) => filesBelow(join(root, folder))),
     ...SOURCE_FILES.map((file) => join(root, file)),
