@@ -4,8 +4,10 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from '@playwright/test';
+import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium_path';
 import { headersFor, readHostingRules, withConnectSources } from '../../scripts/hosting_headers';
@@ -118,6 +120,68 @@ describe('npm start', () => {
   ])('refuses %s', async (_, from) => {
     expect(await preflight(from())).toEqual(['403 -', '403 -']);
   });
+
+  /** A page of its own on a free loopback port: a site that is not the project's. */
+  const servePage = async (): Promise<{ url: string; close: () => Promise<void> }> => {
+    const server = http.createServer((_, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<title>another page</title>');
+    });
+    const port = await freePort();
+    await new Promise<void>((settle) => server.listen(port, host, settle));
+    return {
+      url: `${origin(port)}/`,
+      close: () => new Promise<void>((settle) => server.close(() => settle())),
+    };
+  };
+
+  it('answers a page of `npm run preview` in the browser, and a page of another port not', async () => {
+    // `npm run preview` in a shell of the same settings: vite.config.ts reads them as it loads.
+    const before = { ...process.env };
+    Object.assign(process.env, {
+      HOST: host,
+      AUTH_PORT: String(ports.AUTH_PORT),
+      STORE_PORT: String(ports.STORE_PORT),
+      PREVIEW_PORT: String(ports.PREVIEW_PORT),
+    });
+    const previewServer = await preview({ root: REPO_ROOT, logLevel: 'silent' }).finally(() => {
+      for (const name of ['HOST', 'AUTH_PORT', 'STORE_PORT', 'PREVIEW_PORT'])
+        if (before[name] === undefined) delete process.env[name];
+        else process.env[name] = before[name];
+    });
+    const elsewhere = await servePage();
+    browser ??= await chromium.launch({ executablePath: chromiumPath() });
+    const page = await browser.newPage();
+    // A sign-up as the app's SDK makes it, and a query of the store: their status, or `blocked`.
+    const calls = `Promise.all([
+      fetch('${origin(ports.AUTH_PORT)}${AUTH_CALL}?key=demo-api-key', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'preview@example.com', password: 'secret-1', returnSecureToken: true }),
+      }),
+      fetch('${origin(ports.STORE_PORT)}${STORE_CALL}', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'expenses' }] } }),
+      }),
+    ].map((sent) => sent.then((answer) => answer.status, () => 'blocked')))`;
+    try {
+      await page.goto(`${origin(ports.PREVIEW_PORT)}/`);
+      await page.getByRole('heading', { name: 'Login' }).waitFor();
+      const fromPreview = await page.evaluate<unknown[]>(calls);
+      await page.goto(elsewhere.url);
+      const fromElsewhere = await page.evaluate(calls);
+
+      // The sign-up is made; the store is reached and refuses a query with no signed-in user.
+      expect(fromPreview[0]).toBe(200);
+      expect(fromPreview[1]).toEqual(expect.any(Number));
+      expect(fromElsewhere).toEqual(['blocked', 'blocked']);
+    } finally {
+      await page.close();
+      await elsewhere.close();
+      await previewServer.close();
+    }
+  }, 60_000);
 
   // Last: it ends the run.
   it('told each step as it happened, and tells its stop with a closing line', async () => {
