@@ -3,14 +3,20 @@ import react from '@vitejs/plugin-react';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { buildStamp } from './scripts/build_stamp.ts';
 import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
 import { paletteCssModule } from './scripts/palette_css.ts';
+import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
 const local = localConfigFromEnv();
-const LIFECYCLE_TESTS = 'tests/integration/start_durability.test.ts';
+// Whole runs of `npm start`.
+const LIFECYCLE_TESTS = [
+  'tests/integration/start_durability.test.ts',
+  'tests/integration/start_app.test.ts',
+];
 
 // The installed app's colours come from the palette, where every colour of the app lives.
 const GREEN = Commoncolors.primaryColor;
@@ -102,6 +108,8 @@ export default defineConfig({
         ],
       },
     }),
+    // What the build was made from, so that `npm start` rebuilds only when that has changed.
+    buildStamp(fileURLToPath(new URL('.', import.meta.url))),
   ],
   resolve: {
     alias: {
@@ -127,7 +135,13 @@ export default defineConfig({
       allow: ['index.html', 'src', 'node_modules/.vite', 'node_modules/vite/dist/client'],
     },
   },
-  preview: { cors: false },
+  // `npm run preview` on the one port the local backend answers besides the app's (PREVIEW_PORT).
+  preview: {
+    cors: false,
+    host: process.env.HOST || DEFAULT_HOST,
+    port: previewPort(),
+    strictPort: true,
+  },
   // Scan every screen up front: a dependency first met in a lazily loaded screen would make the
   // dev server reload the page mid-session.
   optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] },
@@ -158,7 +172,7 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['tests/integration/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, LIFECYCLE_TESTS],
+          exclude: [...configDefaults.exclude, ...LIFECYCLE_TESTS],
           globalSetup: ['tests/integration/global_setup.ts'],
           // The files share one Auth emulator and wipe its accounts: one file at a time.
           fileParallelism: false,
@@ -173,7 +187,9 @@ export default defineConfig({
           // last, away from the timing-sensitive component tests.
           name: 'lifecycle',
           environment: 'node',
-          include: [LIFECYCLE_TESTS],
+          include: LIFECYCLE_TESTS,
+          // Each run checks dist/ and may rebuild it: one run at a time.
+          fileParallelism: false,
         },
       },
     ],

@@ -1,16 +1,24 @@
 /**
- * `npm start`: the Auth emulator (behind its guard), the document store and the Vite dev server,
- * on the ports that AUTH_PORT, STORE_PORT and APP_PORT choose (9099, 8080, 5173) on HOST
- * (127.0.0.1). The store is our Firestore stand-in, or Google's Cloud Firestore emulator with
- * LOCAL_STORE=official. Data lives in .local-data/, which one run at a time may use; accounts are
- * written there as they change. Ctrl-C, SIGTERM and SIGHUP (a closed terminal) stop everything.
+ * `npm start` and `npm run dev` (`--dev`): the Auth emulator (behind its guard), the document
+ * store and the app, on the ports that AUTH_PORT, STORE_PORT and APP_PORT choose (9099, 8080,
+ * 5173) on HOST (127.0.0.1). `npm start` serves the production build (rebuilt first when its
+ * sources have changed) as Firebase Hosting would, with its service worker, manifest and
+ * firebase.json's headers; `npm run dev` serves the hot-reloading dev server. The store is our
+ * Firestore stand-in, or Google's Cloud Firestore emulator with LOCAL_STORE=official. The backend
+ * answers the app's origins on APP_PORT and on PREVIEW_PORT (4173, `npm run preview`) only.
+ * Data lives in .local-data/, which one run at a time may use; accounts are written there as they
+ * change. Ctrl-C, SIGTERM and SIGHUP (a closed terminal) stop everything.
  */
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
+import { ensureBuild } from './build_stamp';
 import { lockDataDir } from './data_lock';
+import { localConfigFromEnv } from './firebase_init_json';
+import { backendOrigins } from './hosting_headers';
 import {
   findOfficialFirestore,
   isPortFree,
+  launch,
   portTakenMessage,
   REPO_ROOT,
   startAuthEmulator,
@@ -18,24 +26,28 @@ import {
   startStore,
   type LocalService,
 } from './local_backend';
+import { previewBuild } from './preview_build';
+import {
+  DEFAULT_APP_PORT,
+  DEFAULT_PREVIEW_PORT,
+  portSetting,
+  servedOrigins,
+} from './served_origins';
 
 const PORT_VARIABLES = ['AUTH_PORT', 'STORE_PORT', 'APP_PORT'] as const;
 type PortVariable = (typeof PORT_VARIABLES)[number];
 
-const DEFAULT_PORTS = { AUTH_PORT: 9099, STORE_PORT: 8080, APP_PORT: 5173 } satisfies Record<
-  PortVariable,
-  number
->;
+const DEFAULT_PORTS = {
+  AUTH_PORT: 9099,
+  STORE_PORT: 8080,
+  APP_PORT: DEFAULT_APP_PORT,
+} satisfies Record<PortVariable, number>;
 const DATA_DIR = resolve(REPO_ROOT, process.env.LOCAL_DATA_DIR || '.local-data');
+const DIST = join(REPO_ROOT, 'dist');
+const VITE_BIN = join(REPO_ROOT, 'node_modules/vite/bin/vite.js');
 
-function readPort(variable: PortVariable): number | string {
-  const text = process.env[variable];
-  if (text === undefined || text === '') return DEFAULT_PORTS[variable];
-  const port = Number(text);
-  return Number.isInteger(port) && port > 0 && port < 65536
-    ? port
-    : `${variable} must be a port number from 1 to 65535, not "${text}".`;
-}
+const readPort = (variable: PortVariable): number | string =>
+  portSetting(process.env, variable, DEFAULT_PORTS[variable]);
 
 async function checkPorts(host: string): Promise<Record<PortVariable, number> | string[]> {
   const problems: string[] = [];
@@ -62,16 +74,26 @@ function chooseStore(): StoreChoice | string {
     : `LOCAL_STORE=official, but the Cloud Firestore emulator cannot be used: ${official.reason}.`;
 }
 
-async function main(): Promise<number> {
+/** What the app's server is: the production build as deployed, or the dev server. */
+type AppMode = 'build' | 'dev';
+
+const STORE_NAMES = {
+  'stand-in': 'our Firestore stand-in',
+  official: "Google's Cloud Firestore emulator",
+} as const;
+
+async function main(mode: AppMode): Promise<number> {
   const host = process.env.HOST || '127.0.0.1';
   const store = chooseStore();
   if (typeof store === 'string') {
     console.error(store);
     return 1;
   }
+  const preview = portSetting(process.env, 'PREVIEW_PORT', DEFAULT_PREVIEW_PORT);
   const checked = await checkPorts(host);
-  if (Array.isArray(checked)) {
-    for (const problem of checked) console.error(problem);
+  if (Array.isArray(checked) || typeof preview === 'string') {
+    for (const problem of [...(Array.isArray(checked) ? checked : []), preview])
+      if (typeof problem === 'string') console.error(problem);
     return 1;
   }
   const { AUTH_PORT: authPort, STORE_PORT: storePort, APP_PORT: appPort } = checked;
@@ -80,10 +102,16 @@ async function main(): Promise<number> {
     console.error(messageOf(error));
   });
   if (!lock) return 1;
+  const app = mode === 'build' ? 'the production build' : 'the dev server';
+  console.log(
+    `Starting the Auth emulator, ${STORE_NAMES[store.kind]} and ${app} of the app on ${host}.`,
+  );
+  console.log(`Data folder: ${DATA_DIR}`);
   // The init.json plugin in vite.config.ts reads these when the dev server loads its config.
   process.env.HOST = host;
   process.env.AUTH_PORT = String(authPort);
   process.env.STORE_PORT = String(storePort);
+  const config = localConfigFromEnv(process.env);
 
   type Running = { readonly stop: () => Promise<void> };
   let starting: Promise<Running>[] = [];
@@ -106,6 +134,7 @@ async function main(): Promise<number> {
     await Promise.allSettled(running.map((service) => service.stop()));
     // Only once the Auth emulator has written its export may another run take the folder.
     await lock.release();
+    console.log(`Stopped: every service has ended. The data folder is ${DATA_DIR}.`);
     settleStopped(code);
   };
   // Ctrl-C reaches this process both from the terminal and relayed by npm and tsx: one stop is
@@ -114,11 +143,16 @@ async function main(): Promise<number> {
   // A closed terminal fails every later write; that must not end the run before its services.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 
-  const watch = (service: LocalService): LocalService => {
-    void service.exited.then((how) => stopAll(1, how));
-    return service;
-  };
-  const origins = [...new Set([`http://${host}:${appPort}`, `http://localhost:${appPort}`])];
+  const watch =
+    (detail = '') =>
+    (service: LocalService): LocalService => {
+      console.log(`Ready: the ${service.name} at ${service.url}${detail}`);
+      void service.exited.then((how) => stopAll(1, how));
+      return service;
+    };
+  // The app's own origins only: this server's, and `npm run preview`'s.
+  const origins = servedOrigins(host, [appPort, preview]);
+  const storeFile = join(DATA_DIR, 'firestore.sqlite');
   starting = [
     startAuthEmulator({
       host,
@@ -127,8 +161,8 @@ async function main(): Promise<number> {
       dataDir: join(DATA_DIR, 'auth'),
       origins,
       signal: aborter.signal,
-    }).then(watch),
-    (store.kind === 'official'
+    }).then(watch(` (accounts in ${join(DATA_DIR, 'auth')})`)),
+    store.kind === 'official'
       ? // Google's emulator keeps its documents in memory: they go when it stops.
         startOfficialFirestore({
           host,
@@ -137,45 +171,99 @@ async function main(): Promise<number> {
           jar: store.jar,
           origins,
           signal: aborter.signal,
-        })
+        }).then(watch(' (documents in memory only: they go when it stops)'))
       : startStore({
           host,
           port: storePort,
           portVariable: 'STORE_PORT',
-          dbPath: join(DATA_DIR, 'firestore.sqlite'),
+          dbPath: storeFile,
           origins,
           signal: aborter.signal,
-        })
-    ).then(watch),
-    (async () => {
-      const vite = await withoutViteExit(() =>
-        createServer({ root: REPO_ROOT, server: { host, port: appPort, strictPort: true } }),
-      );
-      const close = () => vite.close();
-      try {
-        await vite.listen();
-      } catch (error) {
-        await close();
-        throw error;
-      }
-      return { stop: close };
-    })(),
+        }).then(watch(` (records in ${storeFile})`)),
+    mode === 'build'
+      ? serveBuild({ host, port: appPort, config, signal: aborter.signal })
+      : serveDev(host, appPort),
   ];
   for (const start of starting) start.catch((error: unknown) => stopAll(1, messageOf(error)));
 
   const outcomes = await Promise.allSettled(starting);
   if (!isStopping && outcomes.every((outcome) => outcome.status === 'fulfilled')) {
     const answer = await fetch(`${appUrl}__/firebase/init.json`).catch(() => undefined);
-    if (answer?.ok) console.log(`Expense tracker running at ${appUrl}`);
-    else await stopAll(1, `The app did not answer at ${appUrl}.`);
+    if (answer?.ok) {
+      console.log(`Expense tracker running at ${appUrl} (${app})`);
+      console.log('Press Ctrl-C to stop.');
+    } else await stopAll(1, `The app did not answer at ${appUrl}.`);
   }
   return stopped;
+}
+
+/** The dev server, with hot reloading, serving the app's sources only (vite.config.ts). */
+async function serveDev(host: string, port: number): Promise<{ stop: () => Promise<void> }> {
+  const vite = await withoutViteExit(() =>
+    createServer({ root: REPO_ROOT, server: { host, port, strictPort: true } }),
+  );
+  const close = () => vite.close();
+  try {
+    await vite.listen();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  console.log(`Ready: the dev server at http://${host}:${port}/`);
+  return { stop: close };
+}
+
+/** dist/, rebuilt first when its sources have changed, served as Firebase Hosting would. */
+async function serveBuild(options: {
+  readonly host: string;
+  readonly port: number;
+  readonly config: ReturnType<typeof localConfigFromEnv>;
+  readonly signal: AbortSignal;
+}): Promise<{ stop: () => Promise<void> }> {
+  const outcome = await ensureBuild({
+    root: REPO_ROOT,
+    outDir: DIST,
+    build: () => {
+      console.log(`Building the app into ${DIST}: its sources changed since the last build...`);
+      return buildApp(options.signal);
+    },
+  });
+  console.log(outcome === 'rebuilt' ? `Built: ${DIST}` : `The build in ${DIST} is up to date.`);
+  if (options.signal.aborted) throw new Error('The start of the app was cancelled.');
+  const server = await withoutViteExit(() =>
+    previewBuild({
+      outDir: DIST,
+      host: options.host,
+      port: options.port,
+      config: options.config,
+      connectSources: backendOrigins(options.config),
+    }),
+  );
+  console.log(`Ready: the app's server at http://${options.host}:${options.port}/`);
+  return { stop: () => server.close() };
+}
+
+/** `vite build` as a child of its own, so that a stop during the build ends it at once. */
+async function buildApp(signal: AbortSignal): Promise<void> {
+  const launched = launch('production build', process.execPath, [VITE_BIN, 'build'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, NO_COLOR: '1' },
+  });
+  const onAbort = (): void => void launched.stop();
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) onAbort();
+  try {
+    const how = await launched.exited;
+    if (launched.child.exitCode !== 0) throw new Error(how);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
 }
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /**
- * Runs `start` and takes back the SIGTERM and end-of-input handlers that Vite's dev server sets:
+ * Runs `start` and takes back the SIGTERM and end-of-input handlers that Vite's servers set:
  * they call `process.exit()` as soon as Vite itself has closed, which would cut the other
  * services' stop short. This process stops Vite along with the rest.
  */
@@ -197,7 +285,7 @@ async function withoutViteExit<T>(start: () => Promise<T>): Promise<T> {
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-main().then(
+main(process.argv.includes('--dev') ? 'dev' : 'build').then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);
