@@ -137,6 +137,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // The screen files name happy-dom on their first line: they render whole screens and
+          // run in about half the time there. The rest keep jsdom, which writes computed colours
+          // as rgb() the way browsers do (happy-dom keeps them as written).
           environment: 'jsdom',
           include: [
             'src/**/*.test.{ts,tsx}',
