@@ -4,10 +4,15 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildStamp } from './scripts/build_stamp.ts';
-import { firebaseInitJson, localConfigFromEnv } from './scripts/firebase_init_json.ts';
+import {
+  firebaseInitJson,
+  INIT_JSON_PATH,
+  localConfigFromEnv,
+} from './scripts/firebase_init_json.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
 import { paletteCssModule } from './scripts/palette_css.ts';
 import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
+import { CONFIG_CACHE, configWarmup, WARMUP_SCRIPT } from './scripts/sw_config_warmup.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
@@ -21,12 +26,6 @@ const LIFECYCLE_TESTS = [
 // The installed app's colours come from the palette, where every colour of the app lives.
 const GREEN = Commoncolors.primaryColor;
 const LIGHT_BLUE = Commoncolors.lightBlue;
-
-/**
- * Where the service worker keeps the last project configuration it fetched. The same name is in
- * public/sw-config-warmup.js, which fills it as the worker installs.
- */
-const CONFIG_CACHE = 'firebase-config';
 
 export default defineConfig({
   plugins: [
@@ -42,6 +41,8 @@ export default defineConfig({
     firebaseInitJson(local),
     // The palette and the shared sizes as CSS custom properties, for the static style sheets.
     paletteCssModule({ ...Commoncolors, ...DesignTokens }),
+    // The script the worker imports to fill its configuration cache as it installs.
+    configWarmup(),
     // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
     // worker: the dev server registers none, so development never runs on cached code.
     VitePWA({
@@ -81,8 +82,8 @@ export default defineConfig({
         // The app shell: index.html, the JS and CSS chunks (also the lazily loaded ones), the
         // icons; the manifest is added by the plugin.
         globPatterns: ['**/*.{html,js,css,png,svg,ico}'],
-        globIgnores: ['sw-config-warmup.js'],
-        importScripts: ['sw-config-warmup.js'],
+        globIgnores: [WARMUP_SCRIPT],
+        importScripts: [WARMUP_SCRIPT],
         navigateFallback: 'index.html',
         // /__/ is Firebase Hosting's own (init.json, the Auth helper pages): never the app shell.
         navigateFallbackDenylist: [/^\/__\//],
@@ -95,8 +96,7 @@ export default defineConfig({
         // Auth and Firestore calls go to other origins and match no route: never cached.
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && url.pathname === '/__/firebase/init.json',
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === INIT_JSON_PATH,
             handler: 'NetworkFirst',
             method: 'GET',
             options: {
@@ -151,6 +151,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // The screen files name happy-dom on their first line: they render whole screens and
+          // run in about half the time there. The rest keep jsdom, which writes computed colours
+          // as rgb() the way browsers do (happy-dom keeps them as written).
           environment: 'jsdom',
           include: [
             'src/**/*.test.{ts,tsx}',

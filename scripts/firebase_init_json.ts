@@ -7,7 +7,7 @@ import type { ProjectConfig } from '@/services/project_config';
 export const LOCAL_PROJECT_ID = 'demo-expense-tracker';
 
 /** Where Firebase Hosting serves a project's web configuration; the app fetches it at start-up. */
-const INIT_JSON_PATH = '/__/firebase/init.json';
+export const INIT_JSON_PATH = '/__/firebase/init.json';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

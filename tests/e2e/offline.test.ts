@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, wipeAccounts } from './support';
 import { button } from './screens';
+import { CONFIG_CACHE } from '../../scripts/sw_config_warmup';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 const CONFIG_PATH = '/__/firebase/init.json';
@@ -87,10 +88,10 @@ test('signed in when the connection drops, a write and a read say the service ca
   // Only the app's own files and its configuration are kept: nothing from another origin.
   const cached = await cachedUrls(page);
   expect(Object.keys(cached).sort()).toEqual([
-    'firebase-config',
+    CONFIG_CACHE,
     expect.stringMatching(/^workbox-precache-v2-/),
   ]);
-  expect(cached['firebase-config']).toEqual([`${baseURL}${CONFIG_PATH}`]);
+  expect(cached[CONFIG_CACHE]).toEqual([`${baseURL}${CONFIG_PATH}`]);
   const elsewhere = Object.values(cached)
     .flat()
     .filter((url) => new URL(url).origin !== baseURL);

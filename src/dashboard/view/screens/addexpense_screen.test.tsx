@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';

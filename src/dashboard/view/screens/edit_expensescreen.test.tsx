@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commoncolors } from '@/common/commoncolors';

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { act, screen, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import Papa from 'papaparse';
