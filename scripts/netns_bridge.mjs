@@ -7,7 +7,9 @@
  * socket's folder is private to this user, and browsers cannot open Unix sockets at all.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { rmdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
+import { dirname } from 'node:path';
 
 const [socketPath, portText, command, ...args] = process.argv.slice(2);
 const port = Number(portText);
@@ -35,6 +37,16 @@ process.umask(0o177);
 server.once('error', (error) => {
   console.error(`${socketPath} could not be listened on: ${error.message}`);
   process.exit(1);
+});
+// Its starter may have been killed outright and cannot clear the private folder then.
+process.once('exit', () => {
+  for (const clear of [() => unlinkSync(socketPath), () => rmdirSync(dirname(socketPath))]) {
+    try {
+      clear();
+    } catch {
+      // Gone already, or not empty: left as it is.
+    }
+  }
 });
 let child;
 // A signal to the whole group reaches the service itself; one sent to this process alone (by
