@@ -25,6 +25,8 @@ export type StoreGuardOptions = {
   readonly port: number;
   /** The emulator's own address, e.g. `http://127.0.0.1:40123`. */
   readonly target: string;
+  /** A Unix-domain socket that reaches `target`, when the emulator has no port on this host. */
+  readonly socketPath?: string;
   /** Browser origins that may call it; a caller without an Origin (a Node test) is let through. */
   readonly allowedOrigins: readonly string[];
 };
@@ -149,8 +151,9 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
     const headers = { ...request.headers, host: target.host };
     const forwarded = http.request(
       {
-        host: target.hostname,
-        port: target.port,
+        ...(options.socketPath
+          ? { socketPath: options.socketPath }
+          : { host: target.hostname, port: target.port }),
         method: request.method,
         path: `${url.pathname}${url.search}`,
         headers,
