@@ -148,9 +148,12 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
       refuse(response, 413, 'This post is too large for the local Cloud Firestore emulator.');
       return;
     }
-    const headers = { ...request.headers, host: target.host };
+    const headers = { ...request.headers, host: target.host, connection: 'close' };
     const forwarded = http.request(
       {
+        // A connection of its own for each call: a kept-alive one that the emulator closes
+        // while idle could be picked up just as it goes, and fail a call that did nothing wrong.
+        agent: false,
         ...(options.socketPath
           ? { socketPath: options.socketPath }
           : { host: target.hostname, port: target.port }),
