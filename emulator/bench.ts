@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { MAX_WRITES_PER_COMMIT } from './protocol';
 import { openStore, type Store } from './store';
+import { unsignedToken } from './unsigned_token';
 
 const PROJECT = 'demo-expense-tracker';
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
@@ -33,18 +34,7 @@ export type OwnerQueryFigures = {
   readonly seedingSeconds: number;
 };
 
-const base64Url = (json: object) => Buffer.from(JSON.stringify(json)).toString('base64url');
-/** An unsigned ID token, as the Auth emulator issues them. */
-const tokenFor = (uid: string) => {
-  const now = Math.floor(Date.now() / 1000);
-  return `Bearer ${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    sub: uid,
-    iat: now,
-    exp: now + 3600,
-  })}.`;
-};
+const tokenFor = (uid: string) => `Bearer ${unsignedToken(PROJECT, uid)}`;
 
 const rpc = (store: Store, verb: string, body: object, uid: string) => {
   const answer = store.handle({

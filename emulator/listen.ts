@@ -24,10 +24,10 @@ import {
   queryOf,
   RPC_CODE,
   RpcError,
-  streamError,
   type DocumentKey,
   type Query,
 } from './protocol';
+import { endStream, refusingStream } from './stream_handler';
 import { documentJson, type DocumentChange, type Row, type Store } from './store';
 import type { Session, SessionHandler } from './webchannel';
 import {
@@ -113,10 +113,7 @@ export const openListenSession = (
   const targets = new Map<number, Target>();
   const database = `projects/${store.projectId}/databases/(default)`;
 
-  const fail = (error: RpcError): void => {
-    session.send(streamError(error.status, error.message));
-    session.close();
-  };
+  const fail = (error: RpcError): void => endStream(session, error);
 
   /** The caller as of now: a token that has expired since the stream opened ends it. */
   const caller = (): Caller => store.identify(headers['authorization']);
@@ -288,21 +285,8 @@ export const openListenSession = (
   };
 
   const stopListening = store.onCommit(onCommit);
-  const first = caller();
-  if (first.kind === 'badToken') fail(new RpcError('UNAUTHENTICATED', first.reason));
-
-  return {
-    receive: (message) => {
-      try {
-        receive(message);
-      } catch (error) {
-        if (error instanceof RpcError) fail(error);
-        else throw error;
-      }
-    },
-    closed: () => {
-      stopListening();
-      targets.clear();
-    },
-  };
+  return refusingStream(session, caller(), receive, () => {
+    stopListening();
+    targets.clear();
+  });
 };

@@ -4,26 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from './store';
+import { unsignedToken } from './unsigned_token';
 
 const PROJECT = 'demo-expense-tracker';
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 const NOW = Date.UTC(2030, 0, 1);
 const NOW_SECONDS = NOW / 1000;
 
-const base64Url = (json: object) => Buffer.from(JSON.stringify(json)).toString('base64url');
-
-/** An ID token made the way the Auth emulator makes one: an unsigned JWT (alg "none"). */
+/** An ID token made the way the Auth emulator makes one, issued a minute before NOW. */
 const tokenFor = (uid: string, claims: Record<string, unknown> = {}) =>
-  `Bearer ${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    sub: uid,
-    user_id: uid,
-    iat: NOW_SECONDS - 60,
-    exp: NOW_SECONDS + 3600,
-    firebase: { identities: {}, sign_in_provider: 'password' },
-    ...claims,
-  })}.`;
+  `Bearer ${unsignedToken(PROJECT, uid, NOW - 60_000, { exp: NOW_SECONDS + 3600, ...claims })}`;
 
 const ALICE = tokenFor('alice');
 const BOB = tokenFor('bob');

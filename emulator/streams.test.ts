@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from './store';
 import { openStreams, type Streams } from './streams';
 import type { ChannelLimits, ChannelReply } from './webchannel';
+import { unsignedToken } from './unsigned_token';
 
 const PROJECT = 'demo-expense-tracker';
 const DATABASE = `projects/${PROJECT}/databases/(default)`;
@@ -11,18 +12,9 @@ const NOW = Date.UTC(2030, 0, 1);
 const LISTEN = '/google.firestore.v1.Firestore/Listen/channel';
 const WRITE = '/google.firestore.v1.Firestore/Write/channel';
 
-const base64Url = (json: object) => Buffer.from(JSON.stringify(json)).toString('base64url');
-
-/** An unsigned ID token, as the Auth emulator makes one. */
+/** An unsigned ID token, as the Auth emulator makes one, issued a minute before NOW. */
 const tokenFor = (uid: string, claims: Record<string, unknown> = {}) =>
-  `Bearer ${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    sub: uid,
-    iat: NOW / 1000 - 60,
-    exp: NOW / 1000 + 3600,
-    ...claims,
-  })}.`;
+  `Bearer ${unsignedToken(PROJECT, uid, NOW - 60_000, { exp: NOW / 1000 + 3600, ...claims })}`;
 
 /** A reply that keeps what is written; `isReading` false plays a client that never reads. */
 class FakeReply implements ChannelReply {

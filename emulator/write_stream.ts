@@ -4,15 +4,8 @@
  * acknowledged write survives a crash. A refused commit ends the stream with its status, as
  * Cloud Firestore does; the SDK then fails that write and opens a new stream for the next.
  */
-import {
-  checkKeys,
-  checkMessage,
-  denied,
-  invalid,
-  RpcError,
-  streamError,
-  writesOf,
-} from './protocol';
+import { checkKeys, checkMessage, denied, invalid, RpcError, writesOf } from './protocol';
+import { refusingStream } from './stream_handler';
 import type { Store } from './store';
 import type { Session, SessionHandler } from './webchannel';
 import { isJsonObject, type Json } from './values';
@@ -29,11 +22,6 @@ export const openWriteSession = (
   const database = `projects/${store.projectId}/databases/(default)`;
   let answered = 0;
   let isOpen = false;
-
-  const fail = (error: RpcError): void => {
-    session.send(streamError(error.status, error.message));
-    session.close();
-  };
 
   const receive = (message: Json): void => {
     if (!isJsonObject(message)) throw invalid('Invalid JSON payload received.');
@@ -68,18 +56,5 @@ export const openWriteSession = (
     );
   };
 
-  const first = store.identify(headers['authorization']);
-  if (first.kind === 'badToken') fail(new RpcError('UNAUTHENTICATED', first.reason));
-
-  return {
-    receive: (message) => {
-      try {
-        receive(message);
-      } catch (error) {
-        if (error instanceof RpcError) fail(error);
-        else throw error;
-      }
-    },
-    closed: () => {},
-  };
+  return refusingStream(session, store.identify(headers['authorization']), receive);
 };

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { REPO_ROOT } from '../../scripts/local_backend';
+import { unsignedToken } from '../../emulator/unsigned_token';
 
 const PAGE_PATH = '/__full-sdk/index.html';
 const SCRIPT_PATH = '/__full-sdk/full_sdk_page.js';
@@ -63,23 +64,6 @@ export async function openFullSdkPage(page: Page, origin: string): Promise<void>
   );
   await page.goto(`${origin}${PAGE_PATH}`);
   await page.waitForFunction(() => 'fullSdk' in window);
-}
-
-/** An unsigned ID token for `uid`, valid for an hour: what the Auth emulator issues, in short. */
-function unsignedToken(projectId: string, uid: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const claims = {
-    iss: `https://securetoken.google.com/${projectId}`,
-    aud: projectId,
-    iat,
-    exp: iat + 3600,
-    auth_time: iat,
-    sub: uid,
-    user_id: uid,
-    firebase: { sign_in_provider: 'custom', identities: {} },
-  };
-  return `${part({ alg: 'none', type: 'JWT' })}.${part(claims)}.`;
 }
 
 /**

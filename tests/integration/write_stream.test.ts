@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { backend, startFileStore } from './backend';
+import { unsignedToken } from '../../emulator/unsigned_token';
 
 const WRITE_CHANNEL = '/google.firestore.v1.Firestore/Write/channel';
 
-const base64Url = (json: object) => Buffer.from(JSON.stringify(json)).toString('base64url');
-
-/** An unsigned ID token for `uid`, as the Auth emulator makes one. */
-function tokenFor(projectId: string, uid: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return `${base64Url({ alg: 'none', typ: 'JWT' })}.${base64Url({
-    iss: `https://securetoken.google.com/${projectId}`,
-    aud: projectId,
-    sub: uid,
-    iat,
-    exp: iat + 3600,
-  })}.`;
-}
+const tokenFor = (projectId: string, uid: string): string => unsignedToken(projectId, uid);
 
 /** Reads a streamed answer until its text holds `wanted`; what it read so far. */
 async function readUntil(
