@@ -26,7 +26,8 @@ const member = (body: unknown, name: string): unknown =>
     ? Object.entries(body).find(([key]) => key === name)?.[1]
     : undefined;
 
-async function postJson(url: string, body: object, idToken?: string): Promise<unknown> {
+/** Posts `body` as JSON (signed in with `idToken`) and answers the parsed reply; fails on an error. */
+export async function postJson(url: string, body: object, idToken?: string): Promise<unknown> {
   const response = await fetch(url, {
     method: 'POST',
     headers: {

@@ -32,7 +32,7 @@ import {
 } from '../../scripts/local_backend';
 import { PHONE } from '../browser_figures';
 import { median } from '../report';
-import { seedAccount, type SeededAccount } from '../seed';
+import { postJson, seedAccount, type SeededAccount } from '../seed';
 import { DESIGNS, type Design, type Target } from './protocol';
 import { startWireCounter, type WireCounts } from './wire_count';
 
@@ -80,20 +80,6 @@ function within<T>(what: string, promise: Promise<T>): Promise<T> {
 }
 const ms = (value: number): string => `${Math.round(value)} ms`;
 const pause = (time: number): Promise<void> => new Promise((settle) => setTimeout(settle, time));
-
-async function postJson(url: string, body: object, idToken?: string): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as unknown;
-}
 
 /** An account of `expenses` expenses in 7 categories, the categories stored too. */
 async function account(
