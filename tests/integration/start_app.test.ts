@@ -1,17 +1,17 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser } from '@playwright/test';
 import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium_path';
 import { headersFor, readHostingRules, withConnectSources } from '../../scripts/hosting_headers';
 import { freePort, REPO_ROOT } from '../../scripts/local_backend';
+import { startScript } from './start_script';
 
 const host = '127.0.0.1';
 const AUTH_CALL = '/identitytoolkit.googleapis.com/v1/accounts:signUp';
@@ -28,24 +28,11 @@ describe('npm start', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'expense-start-app-'));
     for (const name of Object.keys(ports) as (keyof typeof ports)[]) ports[name] = await freePort();
-    child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/start.ts')], {
-      cwd: REPO_ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        LOCAL_DATA_DIR: dataDir,
-        ...Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, String(port)])),
-      },
-    });
-    await new Promise<void>((settle, reject) => {
-      for (const stream of [child.stdout, child.stderr])
-        if (stream)
-          createInterface({ input: stream }).on('line', (line) => {
-            output.push(line);
-            if (line === 'Press Ctrl-C to stop.') settle();
-          });
-      child.once('exit', () => reject(new Error(`start.ts ended early:\n${output.join('\n')}`)));
+    child = await startScript({
+      dataDir,
+      ports,
+      isReady: (line) => line === 'Press Ctrl-C to stop.',
+      output,
     });
   }, 180_000);
 

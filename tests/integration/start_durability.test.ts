@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, isPortFree, REPO_ROOT } from '../../scripts/local_backend';
+import { freePort, isPortFree } from '../../scripts/local_backend';
+import { startScript } from './start_script';
 
 const host = '127.0.0.1';
 const PASSWORD = 'secret-1';
@@ -26,29 +26,13 @@ async function startRun(dataDir: string): Promise<Run> {
     STORE_PORT: await freePort(),
     APP_PORT: await freePort(),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/start.ts')], {
-    cwd: REPO_ROOT,
-    // A group of its own, as a terminal gives it: signals can go to the group.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      LOCAL_DATA_DIR: dataDir,
-      AUTH_PORT: String(ports.AUTH_PORT),
-      STORE_PORT: String(ports.STORE_PORT),
-      APP_PORT: String(ports.APP_PORT),
-    },
-  });
   const output: string[] = [];
-  const ready = new Promise<void>((settle, reject) => {
-    for (const stream of [child.stdout, child.stderr])
-      createInterface({ input: stream }).on('line', (line) => {
-        output.push(line);
-        if (line.startsWith('Expense tracker running at')) settle();
-      });
-    child.once('exit', () => reject(new Error(`start.ts ended early:\n${output.join('\n')}`)));
+  const child = await startScript({
+    dataDir,
+    ports,
+    isReady: (line) => line.startsWith('Expense tracker running at'),
+    output,
   });
-  await ready;
   return {
     child,
     authUrl: `http://${host}:${ports.AUTH_PORT}`,
