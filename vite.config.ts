@@ -117,6 +117,8 @@ export default defineConfig({
       '@tests': fileURLToPath(new URL('./tests', import.meta.url)),
     },
   },
+  // The live view's worker loads as a module script, as the page's own code does.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     // No maps in dist/: everything there is deployed, and public maps hand out the sources.

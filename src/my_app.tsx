@@ -9,6 +9,7 @@ import { NavigationProvider, ScreenDirectory, type Screens } from './navigation'
 import { HolderRootProvider, type HolderRoot } from './platform/holder_root';
 import { MessageBarProvider } from './platform/message_bar';
 import { ScreenStack } from './platform/screen_stack';
+import { PendingWritesWatch } from './services/pending_writes_watch';
 import type { Services } from './services/services';
 import { ServicesProvider } from './services/services_context';
 
@@ -37,6 +38,7 @@ export function MyAppFrame({ services, root, screens, children }: FrameProps) {
       <HolderRootProvider root={root}>
         <NavigationProvider directory={screens}>
           <MessageBarProvider view={messageBarView}>
+            <PendingWritesWatch />
             {/* The column and the base styles (CssBaseline's) come from app_frame.css. */}
             <div className="app-frame">{children}</div>
           </MessageBarProvider>

@@ -26,7 +26,7 @@ export function inBatches<T>(items: readonly T[], size: number = MAX_BATCH_WRITE
  * another account is ever touched.
  */
 export async function deleteAccountWithRecords(
-  { auth, store }: Services,
+  { auth, store }: Pick<Services, 'auth' | 'store'>,
   password: string,
 ): Promise<Result<void>> {
   // Trimmed as the sign-in screen trims it, so the password that signs in also confirms.

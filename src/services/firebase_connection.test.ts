@@ -1,4 +1,4 @@
-import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
+import { deleteApp, getApps } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
@@ -6,14 +6,12 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '@tests/support/deferred';
-import { FakeDocumentStore } from '@tests/support/fakes';
 import { captureDebugLog } from '@/platform/debug_log';
 import { done, fail } from '@/platform/result';
 import { NOBODY_SIGNED_IN } from './auth_service';
-import type { DocumentStore } from './document_store';
-import { FALLBACK_TEXT, UNREACHABLE_TEXT } from './basic_failure_texts';
-import { lazyStore, openConnection } from './firebase_connection';
+import { LiveView } from './live_view/live_view';
+import type { ViewTarget } from './live_view/protocol';
+import { openConnection } from './firebase_connection';
 import { INVALID_CONFIG_TEXT } from './project_config';
 import { EXPENSES } from './records';
 
@@ -50,17 +48,20 @@ const answering = (body: string, status = 200) =>
 
 const serving = (json: unknown) => answering(JSON.stringify(json));
 
-/** A loader of the given store that records the app and the Firestore address it was given. */
-const loaderOf = (store: DocumentStore) =>
-  vi.fn<(app: FirebaseApp, emulator: string | undefined) => Promise<DocumentStore>>(() =>
-    Promise.resolve(store),
+/** Makes live views that record the project they were given and never start a real worker. */
+const viewMaker = () => {
+  const started = vi.fn(() => ({ post: vi.fn(), listen: vi.fn(), terminate: vi.fn() }));
+  const makeView = vi.fn(
+    (target: ViewTarget) => new LiveView({ start: started, target, collections: [EXPENSES] }),
   );
+  return Object.assign(makeView, { started });
+};
 
 describe('openConnection', () => {
   it('fetches the configuration from the Hosting address, never from the cache', async () => {
     const fetchConfig = serving(LOCAL);
 
-    await openConnection({ fetchConfig, loadStore: loaderOf(new FakeDocumentStore()) });
+    await openConnection({ fetchConfig, makeView: viewMaker() });
 
     expect(fetchConfig.mock.calls).toEqual([['/__/firebase/init.json', { cache: 'no-store' }]]);
   });
@@ -217,9 +218,9 @@ describe('openConnection', () => {
   ])(
     'opens $case, using an emulator only where one is named',
     async ({ json, options, authEmulator, firestoreEmulator }) => {
-      const loadStore = loaderOf(new FakeDocumentStore());
+      const makeView = viewMaker();
 
-      const opened = await openConnection({ fetchConfig: serving(json), loadStore });
+      const opened = await openConnection({ fetchConfig: serving(json), makeView });
       if (!opened.ok) throw new Error(opened.failure.message);
       await opened.value.store.query(EXPENSES, 'userId', 'me');
       // Nobody is signed in: answered by the SDK itself, no request to the service.
@@ -236,14 +237,18 @@ describe('openConnection', () => {
       expect(vi.mocked(connectAuthEmulator).mock.calls).toEqual(
         authEmulator === undefined ? [] : [[auth, authEmulator, { disableWarnings: true }]],
       );
-      expect(loadStore.mock.calls).toEqual([[app, firestoreEmulator]]);
+      const emulators = 'emulators' in json ? json.emulators : undefined;
+      expect(makeView.mock.calls).toEqual([
+        [emulators ? { settings: options, emulators } : { settings: options }],
+      ]);
+      expect(emulators?.firestore).toBe(firestoreEmulator);
     },
   );
 
   it('creates Auth on the first account call, not while opening, and only once', async () => {
     const opened = await openConnection({
       fetchConfig: serving(LOCAL),
-      loadStore: loaderOf(new FakeDocumentStore()),
+      makeView: viewMaker(),
     });
     if (!opened.ok) throw new Error(opened.failure.message);
     const createdWhileOpening = vi.mocked(initializeAuth).mock.calls.length;
@@ -259,115 +264,14 @@ describe('openConnection', () => {
     expect(opened.value.auth.currentUserId()).toEqual(fail(NOBODY_SIGNED_IN));
   });
 
-  it('loads Firestore on the first record call, not before, and only once', async () => {
-    const fake = new FakeDocumentStore();
-    fake.seed(EXPENSES, { userId: 'me', amount: 5 });
-    const loadStore = loaderOf(fake);
+  it('starts no worker while opening, nor for a record call with nobody signed in', async () => {
+    const makeView = viewMaker();
 
-    const opened = await openConnection({ fetchConfig: serving(LOCAL), loadStore });
+    const opened = await openConnection({ fetchConfig: serving(LOCAL), makeView });
     if (!opened.ok) throw new Error(opened.failure.message);
-    const loadsBeforeUse = loadStore.mock.calls.length;
-    const first = await opened.value.store.query(EXPENSES, 'userId', 'me');
-    const second = await opened.value.store.get(EXPENSES, 'Expense-1');
+    const read = await opened.value.store.query(EXPENSES, 'userId', 'me');
 
-    expect(loadsBeforeUse).toBe(0);
-    expect(first).toMatchObject({ ok: true, value: [{ fields: { amount: 5 } }] });
-    expect(second).toEqual({ ok: true, value: { userId: 'me', amount: 5 } });
-    expect(loadStore).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('lazyStore', () => {
-  it('fails a call as unreachable when Firestore cannot be loaded, and loads again on the next', async () => {
-    const fake = new FakeDocumentStore();
-    fake.seed(EXPENSES, { userId: 'me', amount: 5 });
-    // The first load fails as a dynamic import does when its file cannot be fetched.
-    const loads = [
-      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
-      () => Promise.resolve(fake),
-    ];
-    let loadCount = 0;
-    const store = lazyStore(() => loads[loadCount++]?.() ?? Promise.reject(new Error('no more')));
-    const log = captureDebugLog();
-
-    const refused = await store.query(EXPENSES, 'userId', 'me');
-    const answered = await store.query(EXPENSES, 'userId', 'me');
-    const added = await store.add(EXPENSES, { userId: 'me', amount: 7 });
-    log.stop();
-
-    expect(refused).toEqual(fail(UNREACHABLE_TEXT));
-    expect(answered).toMatchObject({ ok: true, value: [{ fields: { amount: 5 } }] });
-    expect(added.ok).toBe(true);
-    expect(loadCount).toBe(2);
-    expect(log.lines).toEqual([
-      'Firestore could not be loaded: TypeError: Failed to fetch dynamically imported module',
-    ]);
-  });
-
-  it.each([
-    {
-      case: 'both answered from one store',
-      settle: (load: Deferred<DocumentStore>, store: DocumentStore) => load.resolve(store),
-      answer: { ok: true, value: [{ id: 'Expense-1', fields: { userId: 'me', amount: 5 } }] },
-      loadsAfterNextCall: 1,
-    },
-    {
-      case: 'both unreachable, then a new load',
-      settle: (load: Deferred<DocumentStore>) =>
-        load.reject(new TypeError('Failed to fetch dynamically imported module')),
-      answer: fail(UNREACHABLE_TEXT),
-      loadsAfterNextCall: 2,
-    },
-  ])('shares one load between calls made while it runs: $case', async (row) => {
-    const fake = new FakeDocumentStore();
-    fake.seed(EXPENSES, { userId: 'me', amount: 5 });
-    const loads: Deferred<DocumentStore>[] = [];
-    const store = lazyStore(() => {
-      const load = deferred<DocumentStore>();
-      loads.push(load);
-      return load.promise;
-    });
-    const log = captureDebugLog();
-
-    const both = Promise.all([
-      store.query(EXPENSES, 'userId', 'me'),
-      store.query(EXPENSES, 'userId', 'me'),
-    ]);
-    const loadsWhileRunning = loads.length;
-    for (const load of loads) row.settle(load, fake);
-    const answers = await both;
-    const loadsBeforeNextCall = loads.length;
-    const next = store.query(EXPENSES, 'userId', 'me');
-    for (const load of loads.slice(loadsBeforeNextCall)) load.resolve(fake);
-    const nextAnswer = await next;
-    log.stop();
-
-    expect(loadsWhileRunning).toBe(1);
-    expect(answers).toEqual([row.answer, row.answer]);
-    expect(nextAnswer).toMatchObject({ ok: true, value: [{ fields: { amount: 5 } }] });
-    expect(loads).toHaveLength(row.loadsAfterNextCall);
-  });
-
-  it("passes the loaded store's own failure through unchanged", async () => {
-    const fake = new FakeDocumentStore();
-    fake.failNext('delete', 'You are not allowed to do this.');
-    const store = lazyStore(() => Promise.resolve(fake));
-
-    expect(await store.delete(EXPENSES, 'some id')).toEqual(
-      fail('You are not allowed to do this.'),
-    );
-  });
-
-  it('fails a call whose loaded store throws with the general sentence, and logs the cause', async () => {
-    const fake = new FakeDocumentStore();
-    vi.spyOn(fake, 'query').mockRejectedValue(new RangeError('a broken store'));
-    const store = lazyStore(() => Promise.resolve(fake));
-    const log = captureDebugLog();
-
-    const answer = await store.query(EXPENSES, 'userId', 'me');
-    log.stop();
-
-    expect(answer).toEqual(fail(FALLBACK_TEXT));
-    expect(log.lines).toEqual(['The document store failed: RangeError: a broken store']);
+    expect(read).toEqual(fail(NOBODY_SIGNED_IN));
+    expect(makeView.started).not.toHaveBeenCalled();
   });
 });

@@ -9,7 +9,7 @@ import type { Services } from './services';
  * reading the id does.
  */
 export async function queryOwned(
-  { auth, store }: Services,
+  { auth, store }: Pick<Services, 'auth' | 'store'>,
   collection: string,
 ): Promise<Result<StoredDocument[]>> {
   const userId = auth.currentUserId();

@@ -31,7 +31,9 @@ import { done, fail, ok, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN, type AuthService } from '@/services/auth_service';
 import { MAX_BATCH_WRITES, type DocumentStore } from '@/services/document_store';
 import type { Fields, StoredDocument } from '@/services/records';
+import type { PendingWrites } from '@/services/pending_writes';
 import type { Services } from '@/services/services';
+import { Listeners } from '@/platform/listeners';
 
 type Call<Operation extends string> = {
   readonly operation: Operation;
@@ -292,12 +294,49 @@ export class FakeDocumentStore extends FakeService<StoreOperation> implements Do
   }
 }
 
-/** A fresh pair of fakes; `userId` is signed in when given. */
+/**
+ * Writes waiting for the server, as the test sets them: `setCount(n)` and `refuse(text)` tell
+ * the subscribers as the live view would.
+ */
+export class FakePendingWrites implements PendingWrites {
+  #count = 0;
+  readonly #listeners = new Listeners();
+  readonly #refusals = new Set<(text: string) => void>();
+
+  count(): number {
+    return this.#count;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.#listeners.add(listener);
+  }
+
+  subscribeRefusals(listener: (text: string) => void): () => void {
+    this.#refusals.add(listener);
+    return () => this.#refusals.delete(listener);
+  }
+
+  setCount(count: number): void {
+    this.#count = count;
+    this.#listeners.notify();
+  }
+
+  refuse(text: string): void {
+    for (const listener of [...this.#refusals]) listener(text);
+  }
+}
+
+/** A fresh set of fakes; `userId` is signed in when given. */
 export function createFakeServices(userId?: string): Services & {
   readonly auth: FakeAuthService;
   readonly store: FakeDocumentStore;
+  readonly pending: FakePendingWrites;
 } {
-  return { auth: new FakeAuthService(userId), store: new FakeDocumentStore() };
+  return {
+    auth: new FakeAuthService(userId),
+    store: new FakeDocumentStore(),
+    pending: new FakePendingWrites(),
+  };
 }
 
 /** Counts a holder's announcements from now on. */

@@ -8,18 +8,20 @@ import { MyAppFrame, startScreens } from '@/my_app';
 import { ScreenDirectory } from '@/navigation';
 import { HolderRoot } from '@/platform/holder_root';
 import { ScreenStack } from '@/platform/screen_stack';
-import { FakeAuthService, FakeDocumentStore } from './fakes';
+import { FakeAuthService, FakeDocumentStore, FakePendingWrites } from './fakes';
 
 export type AppUnderTest = RenderResult & {
   readonly user: UserEvent;
   readonly auth: FakeAuthService;
   readonly store: FakeDocumentStore;
+  readonly pending: FakePendingWrites;
   readonly root: HolderRoot;
 };
 
 type Options = {
   readonly auth?: FakeAuthService;
   readonly store?: FakeDocumentStore;
+  readonly pending?: FakePendingWrites;
   /** Pass `{ advanceTimers: vi.advanceTimersByTime }` when the test uses fake timers. */
   readonly userOptions?: Parameters<typeof userEvent.setup>[0];
 };
@@ -31,11 +33,12 @@ type Options = {
 export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTest {
   const auth = options.auth ?? new FakeAuthService();
   const store = options.store ?? new FakeDocumentStore();
-  const root = new HolderRoot(homeHolderSlots({ auth, store }));
+  const pending = options.pending ?? new FakePendingWrites();
+  const root = new HolderRoot(homeHolderSlots({ auth, store, pending }));
   const user = userEvent.setup(options.userOptions);
   const result = render(
     <MyAppFrame
-      services={{ auth, store }}
+      services={{ auth, store, pending }}
       root={root}
       screens={new ScreenDirectory({ ...startScreens, ...homeScreens })}
     >
@@ -43,5 +46,5 @@ export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTes
       <ScreenStack initial={<AppTheme>{screen}</AppTheme>} />
     </MyAppFrame>,
   );
-  return { ...result, user, auth, store, root };
+  return { ...result, user, auth, store, pending, root };
 }

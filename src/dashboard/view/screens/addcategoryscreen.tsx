@@ -10,6 +10,7 @@ import { useServices } from '@/services/services_context';
 import { CommonButton } from '@/common/common_button';
 import { CommonForm } from '@/common/common_form';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
+import { showWritten } from '@/dashboard/view/show_written';
 
 /** Adds the account's own spending categories, one name per press. */
 export function Addcategoryscreen() {
@@ -42,7 +43,7 @@ export function Addcategoryscreen() {
       return;
     }
     categoryController.setText('');
-    show('Category added sucessfully', 'floating');
+    showWritten(show, added, 'Category added sucessfully', 'floating');
   };
 
   return (

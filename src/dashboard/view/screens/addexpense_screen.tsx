@@ -23,6 +23,7 @@ import { CommonForm } from '@/common/common_form';
 import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 import { useNavigation } from '@/navigation';
+import { showWritten } from '@/dashboard/view/show_written';
 
 const HINT = 'choose a category';
 
@@ -78,7 +79,7 @@ export function AddexpenseScreen() {
     // Reloaded also when the person has left meanwhile: the page below shows the new expense.
     await expenses.fetchExpense();
     if (!isShown()) return;
-    show('expense added sucessfully', 'floating');
+    showWritten(show, added, 'expense added sucessfully', 'floating');
     dropdown.clearCategory();
     amountController.setText('');
     titleController.setText('');

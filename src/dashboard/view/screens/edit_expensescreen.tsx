@@ -17,6 +17,7 @@ import { EXPENSES, type ExpenseChange, type Fields } from '@/services/records';
 import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { useNavigation } from '@/navigation';
+import { showWritten } from '@/dashboard/view/show_written';
 
 /** The texts the three fields start with, taken from the loaded expense. */
 type Loaded = { readonly category: string; readonly amount: string; readonly title: string };
@@ -127,7 +128,7 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
     await expenses.fetchExpense();
     if (!isShown()) return;
     navigation.back();
-    show('Expense Edited Sucessfully', 'floating');
+    showWritten(show, updated, 'Expense Edited Sucessfully', 'floating');
   };
 
   return (

@@ -22,6 +22,7 @@ import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_f
 import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
 import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
+import { showWritten } from '@/dashboard/view/show_written';
 
 // A row of two short lines as drawn: 4 px padding, the first line's 40, the 48 px icon buttons'
 // line, 4 px. Rows are measured once drawn, so long texts may wrap, but a row that differs from
@@ -76,7 +77,7 @@ export function Historyscreen() {
     refocusIfLost();
     // The delete did happen, so it is confirmed also after a failed reload, which says so first.
     showFailureOf(expenses.reloadFailure);
-    show('Expense history deleted sucessfullly', 'floatingGreen');
+    showWritten(show, deleted, 'Expense history deleted sucessfullly', 'floatingGreen');
   };
 
   // Once started, the write-back finishes and says how it went also when the page is left:
@@ -93,7 +94,7 @@ export function Historyscreen() {
     }
     await expenses.fetchExpense();
     showFailureOf(expenses.reloadFailure);
-    show('Expense restored', 'floatingGreen');
+    showWritten(show, restored, 'Expense restored', 'floatingGreen');
   };
 
   const list = expenses.expenseList;

@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CommonTextField } from '@/common/common_text_field';
 import { Commoncolors } from '@/common/commoncolors';
 import { debugLog } from '@/platform/debug_log';
@@ -163,8 +163,19 @@ function useExport(): { readonly start: () => void; readonly isBusy: boolean } {
   return { start, isBusy };
 }
 
+/** What goes with the page if it is closed now: the writes that wait on this device. */
+const unsentText = (count: number): string =>
+  count === 1
+    ? '1 change has not been sent yet and would be lost.'
+    : `${count} changes have not been sent yet and would be lost.`;
+
 function LogoutDialog({ onClose }: { onClose: () => void }) {
-  const { auth } = useServices();
+  const { auth, pending } = useServices();
+  const unsent = useSyncExternalStore(
+    useCallback((listener: () => void) => pending.subscribe(listener), [pending]),
+    () => pending.count(),
+  );
+  const unsentId = useId();
   const navigation = useNavigation();
   const isShown = useIsShown();
   const show = useShowMessage();
@@ -182,9 +193,19 @@ function LogoutDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Dialog open onClose={onClose} aria-labelledby={questionId}>
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby={questionId}
+      aria-describedby={unsent > 0 ? unsentId : undefined}
+    >
       <DialogContent>
         <Typography id={questionId}>Are you sure ?</Typography>
+        {unsent > 0 && (
+          <Typography id={unsentId} sx={{ mt: 1 }}>
+            {unsentText(unsent)}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'space-between' }}>
         <Button onClick={() => void signOut()}>Yes</Button>

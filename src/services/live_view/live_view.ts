@@ -1,0 +1,474 @@
+import { Listeners } from '@/platform/listeners';
+import { done, fail, ok, type Result } from '@/platform/result';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
+import { FALLBACK_TEXT, UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
+import type { DocumentStore, Written } from '@/services/document_store';
+import type { PendingWrites } from '@/services/pending_writes';
+import type { Fields, StoredDocument } from '@/services/records';
+import { compareIds, newDocumentId } from './document_ids';
+import type { Entry, FromWorker, ToWorker, ViewTarget, ViewWrite } from './protocol';
+
+/** The page's end of the worker. */
+export type WorkerPort = {
+  post(message: ToWorker): void;
+  /** Every message of the worker, in order; `failed` when it could not start or stopped. */
+  listen(onMessage: (message: FromWorker) => void, failed: () => void): void;
+  terminate(): void;
+};
+
+/**
+ * A write the server has not answered within this long is held on this device as far as the
+ * person is concerned: the screen says so rather than wait on a store that may never answer.
+ */
+const QUEUED_AFTER_MS = 8000;
+
+type Waiter = (result: Result<void>) => void;
+
+/** One collection of the account as this page holds it. */
+class Copy {
+  readonly docs = new Map<string, Fields>();
+  /** Where the documents came from: nothing yet, the one-shot query, or the current listener. */
+  base: 'none' | 'query' | 'listener' = 'none';
+  loading = true;
+  failure: string | undefined;
+  waiters: Waiter[] = [];
+  staged: Entry[] = [];
+  #sorted: StoredDocument[] | undefined;
+
+  changed(): void {
+    this.#sorted = undefined;
+  }
+
+  /** In the store's own order (by document id), as a query would answer. */
+  sorted(): StoredDocument[] {
+    this.#sorted ??= [...this.docs]
+      .sort(([a], [b]) => compareIds(a, b))
+      .map(([id, fields]) => ({ id, fields }));
+    return this.#sorted;
+  }
+
+  settle(result: Result<void>): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter(result);
+  }
+}
+
+class PendingWrite {
+  /** Settled by the server (written or refused). */
+  answered = false;
+  /** The caller has its outcome (the server's, or that the write is held here). */
+  replied = false;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  reply: (result: Written<unknown>) => void = () => undefined;
+
+  constructor(
+    readonly ticket: number,
+    readonly write: ViewWrite,
+    readonly value: unknown,
+    // Each touched document as it was before, to put back when the server refuses.
+    readonly before: ReadonlyMap<string, Fields | undefined>,
+  ) {}
+
+  get ids(): readonly string[] {
+    return this.write.kind === 'deleteBatch' ? this.write.ids : [this.write.id];
+  }
+}
+
+type Open = {
+  readonly uid: string;
+  readonly copies: ReadonlyMap<string, Copy>;
+};
+
+/** Applies a write to a collection's copy as the server will. */
+function apply(copy: Copy, write: ViewWrite): void {
+  switch (write.kind) {
+    case 'set':
+      copy.docs.set(write.id, write.fields);
+      break;
+    case 'update': {
+      // The server refuses an update of a missing document; so does the copy.
+      const held = copy.docs.get(write.id);
+      if (held) copy.docs.set(write.id, { ...held, ...write.fields });
+      break;
+    }
+    case 'delete':
+      copy.docs.delete(write.id);
+      break;
+    case 'deleteBatch':
+      for (const id of write.ids) copy.docs.delete(id);
+      break;
+  }
+  copy.changed();
+}
+
+/**
+ * The signed-in account's documents held on the page and kept current by the server: a worker
+ * runs Firestore (a one-shot query for the first answer, then the full SDK's listeners) and
+ * posts what changes; queries and reads answer from the page's copy, and writes apply to it at
+ * once and are sent through the worker. Opened at sign-in, closed at sign-out: the next account
+ * starts from nothing.
+ */
+export class LiveView implements DocumentStore, PendingWrites {
+  readonly #start: () => WorkerPort;
+  readonly #target: ViewTarget;
+  readonly #collections: readonly string[];
+  readonly #queuedAfterMs: number;
+  #worker: WorkerPort | undefined;
+  #open: Open | undefined;
+  #ticket = 0;
+  // Writes the server has not answered, by ticket.
+  readonly #unanswered = new Map<number, PendingWrite>();
+  // Writes put on the copy again whenever a fresh answer replaces it, until the listener's
+  // answers are known to hold them.
+  #overlay: PendingWrite[] = [];
+  #serverReachable = true;
+  readonly #countListeners = new Listeners();
+  readonly #refusalListeners = new Set<(text: string) => void>();
+
+  constructor({
+    start,
+    target,
+    collections,
+    queuedAfterMs = QUEUED_AFTER_MS,
+  }: {
+    readonly start: () => WorkerPort;
+    readonly target: ViewTarget;
+    readonly collections: readonly string[];
+    readonly queuedAfterMs?: number;
+  }) {
+    this.#start = start;
+    this.#target = target;
+    this.#collections = collections;
+    this.#queuedAfterMs = queuedAfterMs;
+    if (typeof window !== 'undefined') {
+      window.addEventListener('offline', () => this.#holdUnreplied());
+    }
+  }
+
+  /** Starts the worker's code loading, so the view opens sooner; it holds no account yet. */
+  warm(): void {
+    this.#worker ??= this.#startWorker();
+  }
+
+  /** Opens the view of `uid`'s documents, ending any view of another account first. */
+  open(uid: string): void {
+    if (this.#open?.uid === uid) return;
+    // A worker warmed for this sign-in holds no account yet and is kept.
+    if (this.#open) this.close();
+    this.#open = {
+      uid,
+      copies: new Map(this.#collections.map((name) => [name, new Copy()])),
+    };
+    this.#openWorker();
+  }
+
+  /** Ends the view: the worker, its SDK and every document of the account are dropped. */
+  close(): void {
+    const closed = this.#open;
+    this.#open = undefined;
+    this.#worker?.terminate();
+    this.#worker = undefined;
+    this.#overlay = [];
+    this.#serverReachable = true;
+    for (const copy of closed?.copies.values() ?? []) copy.settle(fail(NOBODY_SIGNED_IN));
+    const hadPending = this.#unanswered.size > 0;
+    for (const pending of this.#unanswered.values()) {
+      clearTimeout(pending.timer);
+      if (!pending.replied) pending.reply(fail(NOBODY_SIGNED_IN));
+    }
+    this.#unanswered.clear();
+    if (hadPending) this.#countListeners.notify();
+  }
+
+  // PendingWrites
+
+  count(): number {
+    return this.#unanswered.size;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.#countListeners.add(listener);
+  }
+
+  subscribeRefusals(listener: (text: string) => void): () => void {
+    this.#refusalListeners.add(listener);
+    return () => this.#refusalListeners.delete(listener);
+  }
+
+  // DocumentStore
+
+  async query(collection: string, field: string, value: string): Promise<Result<StoredDocument[]>> {
+    const view = this.#open;
+    // The view holds the signed-in account's documents and nothing else.
+    if (!view || field !== 'userId' || value !== view.uid) return fail(NOBODY_SIGNED_IN);
+    const copy = view.copies.get(collection);
+    if (!copy) return fail(FALLBACK_TEXT);
+    const ready = await this.#ready(view, copy);
+    return ready.ok ? ok(copy.sorted()) : ready;
+  }
+
+  async get(collection: string, id: string): Promise<Result<Fields | undefined>> {
+    const view = this.#open;
+    if (!view) return fail(NOBODY_SIGNED_IN);
+    const copy = view.copies.get(collection);
+    if (!copy) return fail(FALLBACK_TEXT);
+    const ready = await this.#ready(view, copy);
+    return ready.ok ? ok(copy.docs.get(id)) : ready;
+  }
+
+  add(collection: string, fields: Fields): Promise<Written<string>> {
+    // Made here as the SDK makes it, so the copy holds the document before the server answers.
+    const id = newDocumentId();
+    return this.#write({ kind: 'set', collection, id, fields }, id);
+  }
+
+  update(collection: string, id: string, fields: Fields): Promise<Written<void>> {
+    return this.#write({ kind: 'update', collection, id, fields }, undefined);
+  }
+
+  set(collection: string, id: string, fields: Fields): Promise<Written<void>> {
+    return this.#write({ kind: 'set', collection, id, fields }, undefined);
+  }
+
+  delete(collection: string, id: string): Promise<Written<void>> {
+    return this.#write({ kind: 'delete', collection, id }, undefined);
+  }
+
+  /**
+   * Sent at once and waited for: a deletion that cannot be confirmed fails rather than being
+   * held, and the copy loses the documents only once the server has deleted them.
+   */
+  deleteBatch(collection: string, ids: readonly string[]): Promise<Result<void>> {
+    if (ids.length === 0) return Promise.resolve(done);
+    if (!this.#canReachServer()) return Promise.resolve(fail(UNREACHABLE_TEXT));
+    return this.#write({ kind: 'deleteBatch', collection, ids }, undefined);
+  }
+
+  // The view's workings
+
+  #startWorker(): WorkerPort {
+    const worker = this.#start();
+    worker.listen(
+      (message) => {
+        if (this.#worker === worker) this.#receive(message);
+      },
+      () => {
+        if (this.#worker === worker) this.#lost(UNREACHABLE_TEXT);
+      },
+    );
+    return worker;
+  }
+
+  #openWorker(): void {
+    const view = this.#open;
+    if (!view) return;
+    this.#worker ??= this.#startWorker();
+    for (const copy of view.copies.values()) copy.loading = true;
+    this.#worker.post({
+      type: 'open',
+      target: this.#target,
+      uid: view.uid,
+      collections: [...view.copies.keys()],
+    });
+  }
+
+  /** The worker stopped or could not open the view: what waits on it fails; the next call starts anew. */
+  #lost(text: string): void {
+    this.#worker?.terminate();
+    this.#worker = undefined;
+    for (const copy of this.#open?.copies.values() ?? []) {
+      copy.loading = false;
+      copy.failure = text;
+      copy.staged = [];
+      copy.settle(fail(text));
+    }
+    // The worker's SDK held these; they went with it.
+    for (const pending of [...this.#unanswered.values()]) {
+      if (pending.write.kind !== 'deleteBatch' || !pending.replied) this.#refused(pending, text);
+    }
+  }
+
+  #ready(view: Open, copy: Copy): Promise<Result<void>> {
+    if (copy.base !== 'none') return Promise.resolve(done);
+    if (!this.#worker) this.#openWorker();
+    else if (!copy.loading) {
+      copy.loading = true;
+      const name = [...view.copies].find(([, held]) => held === copy)?.[0];
+      if (name !== undefined) this.#worker.post({ type: 'load', collection: name });
+    }
+    return new Promise((resolve) => copy.waiters.push(resolve));
+  }
+
+  #canReachServer(): boolean {
+    return this.#serverReachable && !(typeof navigator !== 'undefined' && !navigator.onLine);
+  }
+
+  #write<T>(write: ViewWrite, value: T): Promise<Written<T>> {
+    const view = this.#open;
+    if (!view) return Promise.resolve(fail(NOBODY_SIGNED_IN));
+    const copy = view.copies.get(write.collection);
+    if (!copy) return Promise.resolve(fail(FALLBACK_TEXT));
+    if (!this.#worker) this.#openWorker();
+    const ids = write.kind === 'deleteBatch' ? write.ids : [write.id];
+    const pending = new PendingWrite(
+      (this.#ticket += 1),
+      write,
+      value,
+      new Map(ids.map((id) => [id, copy.docs.get(id)])),
+    );
+    if (write.kind !== 'deleteBatch') {
+      apply(copy, write);
+      this.#overlay.push(pending);
+    }
+    this.#unanswered.set(pending.ticket, pending);
+    this.#countListeners.notify();
+    const reply = new Promise<Written<T>>((resolve) => {
+      pending.reply = (result) => {
+        pending.replied = true;
+        clearTimeout(pending.timer);
+        resolve(result as Written<T>);
+      };
+    });
+    this.#worker?.post({ type: 'write', ticket: pending.ticket, write });
+    if (write.kind === 'deleteBatch') {
+      pending.timer = setTimeout(() => pending.reply(fail(UNREACHABLE_TEXT)), this.#queuedAfterMs);
+    } else if (!this.#canReachServer()) {
+      this.#hold(pending);
+    } else {
+      pending.timer = setTimeout(() => this.#hold(pending), this.#queuedAfterMs);
+    }
+    return reply;
+  }
+
+  #hold(pending: PendingWrite): void {
+    if (pending.replied) return;
+    pending.reply({ ...ok(pending.value), queued: true });
+  }
+
+  #holdUnreplied(): void {
+    for (const pending of this.#unanswered.values()) {
+      if (pending.write.kind !== 'deleteBatch') this.#hold(pending);
+    }
+  }
+
+  #receive(message: FromWorker): void {
+    switch (message.type) {
+      case 'open-failed':
+        this.#lost(message.text);
+        return;
+      case 'connection':
+        this.#serverReachable = message.online;
+        if (!message.online) this.#holdUnreplied();
+        return;
+      case 'written':
+        this.#written(message.ticket);
+        return;
+      case 'refused': {
+        const pending = this.#unanswered.get(message.ticket);
+        if (pending) this.#refused(pending, message.text);
+        return;
+      }
+      case 'answer': {
+        const copy = this.#copyOf(message.collection);
+        copy?.staged.push(...message.entries);
+        if (copy && message.last) this.#answered(message.collection, copy, message.source);
+        return;
+      }
+      case 'load-failed': {
+        const copy = this.#copyOf(message.collection);
+        if (copy?.base !== 'none') return;
+        copy.loading = false;
+        copy.failure = message.text;
+        copy.settle(fail(message.text));
+        return;
+      }
+      case 'changes': {
+        const copy = this.#copyOf(message.collection);
+        if (!copy) return;
+        for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
+        for (const id of message.removed) copy.docs.delete(id);
+        copy.changed();
+        const touched = [...message.upserts.map(([id]) => id), ...message.removed];
+        this.#reapply(message.collection, copy, touched);
+        this.#settleOverlay(message.collection);
+        return;
+      }
+    }
+  }
+
+  #copyOf(name: string): Copy | undefined {
+    return this.#open?.copies.get(name);
+  }
+
+  #answered(name: string, copy: Copy, source: 'query' | 'listener'): void {
+    const entries = copy.staged;
+    copy.staged = [];
+    // The listener's answers are the newer: a one-shot answer that comes after them is old.
+    if (source === 'query' && copy.base === 'listener') return;
+    copy.docs.clear();
+    for (const [id, fields] of entries) copy.docs.set(id, fields);
+    copy.changed();
+    copy.base = source;
+    copy.loading = false;
+    copy.failure = undefined;
+    this.#reapply(name, copy);
+    if (source === 'listener') this.#settleOverlay(name);
+    copy.settle(done);
+  }
+
+  /** Puts this page's writes on the copy again, over an answer that may not hold them yet. */
+  #reapply(name: string, copy: Copy, touched?: readonly string[]): void {
+    const only = touched && new Set(touched);
+    for (const pending of this.#overlay) {
+      if (pending.write.collection !== name) continue;
+      if (only && !pending.ids.some((id) => only.has(id))) continue;
+      apply(copy, pending.write);
+    }
+  }
+
+  /**
+   * Once the listener is current its answers hold every write the worker's SDK has taken, so a
+   * write the server has answered no longer needs putting on again.
+   */
+  #settleOverlay(name: string): void {
+    this.#overlay = this.#overlay.filter(
+      (pending) => pending.write.collection !== name || !pending.answered,
+    );
+  }
+
+  #written(ticket: number): void {
+    const pending = this.#unanswered.get(ticket);
+    if (!pending) return;
+    pending.answered = true;
+    this.#unanswered.delete(ticket);
+    clearTimeout(pending.timer);
+    if (pending.write.kind === 'deleteBatch') {
+      const copy = this.#open?.copies.get(pending.write.collection);
+      if (copy) apply(copy, pending.write);
+    }
+    if (!pending.replied) pending.reply(ok(pending.value));
+    this.#countListeners.notify();
+  }
+
+  #refused(pending: PendingWrite, text: string): void {
+    pending.answered = true;
+    this.#unanswered.delete(pending.ticket);
+    this.#overlay = this.#overlay.filter((held) => held !== pending);
+    const copy = this.#open?.copies.get(pending.write.collection);
+    if (copy && pending.write.kind !== 'deleteBatch') {
+      // Put back what the write replaced, then this page's later writes to the same documents.
+      for (const [id, fields] of pending.before) {
+        if (fields === undefined) copy.docs.delete(id);
+        else copy.docs.set(id, fields);
+      }
+      copy.changed();
+      this.#reapply(pending.write.collection, copy, pending.ids);
+    }
+    if (!pending.replied) pending.reply(fail(text));
+    else if (pending.write.kind !== 'deleteBatch') {
+      for (const listener of [...this.#refusalListeners]) listener(text);
+    }
+    this.#countListeners.notify();
+  }
+}

@@ -1,0 +1,19 @@
+/**
+ * A stored value as it can cross to the page. Texts, numbers, booleans, null, lists and maps
+ * cross as they are. The SDK's own classes (timestamps, references, points, bytes, vectors),
+ * which only a write from outside the app can store, cross as their JSON form, so the page
+ * shows them as it would show the class itself; a reference could not cross at all. Anything
+ * else crosses as its type's name.
+ */
+export function plainValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(plainValue);
+  if (Object.getPrototypeOf(value) === Object.prototype) {
+    const plain: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) plain[key] = plainValue(item);
+    return plain;
+  }
+  const toJSON: unknown = Reflect.get(value, 'toJSON');
+  if (typeof toJSON === 'function') return plainValue(toJSON.call(value));
+  return Object.prototype.toString.call(value);
+}

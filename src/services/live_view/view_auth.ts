@@ -1,0 +1,34 @@
+import type { AuthService } from '@/services/auth_service';
+import type { LiveView } from './live_view';
+
+type View = Pick<LiveView, 'warm' | 'open' | 'close'>;
+
+/**
+ * The account service that opens the live view of each account as it signs in, and ends it as
+ * it signs out or is deleted, so that nothing of one account stays for the next.
+ */
+export function withLiveView(auth: AuthService, view: View): AuthService {
+  const openFor = <T extends { readonly ok: boolean }>(result: T): T => {
+    const uid = auth.currentUserId();
+    if (result.ok && uid.ok) view.open(uid.value);
+    return result;
+  };
+  const closeAfter = <T extends { readonly ok: boolean }>(result: T): T => {
+    if (result.ok) view.close();
+    return result;
+  };
+  return {
+    ...auth,
+    // The worker's code loads while the account service answers.
+    signIn: async (email, password) => {
+      view.warm();
+      return openFor(await auth.signIn(email, password));
+    },
+    createAccount: async (email, password) => {
+      view.warm();
+      return openFor(await auth.createAccount(email, password));
+    },
+    signOut: async () => closeAfter(await auth.signOut()),
+    deleteAccount: async () => closeAfter(await auth.deleteAccount()),
+  };
+}

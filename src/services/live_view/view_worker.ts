@@ -1,0 +1,193 @@
+/**
+ * The live view's worker: its own Auth, which finds the page's signed-in user in IndexedDB, one
+ * one-shot query per collection for the first answer, and the full SDK's listeners and writes.
+ * All of Firestore runs here, off the page's thread; the page keeps a copy of what this posts.
+ */
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  initializeFirestore,
+  memoryLocalCache,
+  onSnapshot,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import { failureText } from '@/services/failure_texts';
+import { createFirestoreStore } from '@/services/firestore_store';
+import type { DocumentStore } from '@/services/document_store';
+import { NOBODY_SIGNED_IN } from '@/services/auth_service';
+import { SLICE, type Entry, type FromWorker, type ToWorker, type ViewWrite } from './protocol';
+import { plainValue } from './plain_value';
+
+const post = (message: FromWorker): void => postMessage(message);
+
+type Opened = {
+  readonly db: Firestore;
+  readonly oneShot: DocumentStore;
+  readonly uid: string;
+  // Collections whose listener is current: their one-shot answer is no longer needed.
+  readonly current: Set<string>;
+};
+
+let opened: Promise<Opened | undefined> | undefined;
+
+function postAnswer(name: string, source: 'query' | 'listener', entries: readonly Entry[]): void {
+  const slices = Math.max(1, Math.ceil(entries.length / SLICE));
+  for (let index = 0; index < slices; index += 1) {
+    post({
+      type: 'answer',
+      collection: name,
+      source,
+      entries: entries.slice(index * SLICE, (index + 1) * SLICE),
+      last: index === slices - 1,
+    });
+  }
+}
+
+async function open(message: Extract<ToWorker, { type: 'open' }>): Promise<Opened | undefined> {
+  const { settings, emulators } = message.target;
+  const app = initializeApp(settings);
+  // The page signed in with this persistence, so the same user is found here.
+  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+  await auth.authStateReady();
+  if (auth.currentUser?.uid !== message.uid) {
+    post({ type: 'open-failed', text: NOBODY_SIGNED_IN });
+    return undefined;
+  }
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const at = emulators?.firestore?.lastIndexOf(':') ?? -1;
+  if (emulators?.firestore !== undefined && at > 0) {
+    connectFirestoreEmulator(
+      db,
+      emulators.firestore.slice(0, at),
+      Number(emulators.firestore.slice(at + 1)),
+    );
+  }
+  const view: Opened = {
+    db,
+    oneShot: createFirestoreStore(app, emulators?.firestore),
+    uid: message.uid,
+    current: new Set(),
+  };
+  for (const name of message.collections) {
+    listen(view, name);
+    void load(view, name);
+  }
+  return view;
+}
+
+/** The first answer from one query, unless the listener has answered first. */
+async function load(view: Opened, name: string): Promise<void> {
+  const answer = await view.oneShot.query(name, 'userId', view.uid);
+  if (view.current.has(name)) return;
+  if (!answer.ok) {
+    post({ type: 'load-failed', collection: name, text: answer.failure.message });
+    return;
+  }
+  postAnswer(
+    name,
+    'query',
+    answer.value.map(({ id, fields }) => [id, plainValue(fields) as Entry[1]]),
+  );
+}
+
+let online: boolean | undefined;
+
+function setOnline(now: boolean): void {
+  if (online === now) return;
+  online = now;
+  post({ type: 'connection', online: now });
+}
+
+function listen(view: Opened, name: string): void {
+  const owned = query(collection(view.db, name), where('userId', '==', view.uid));
+  // Metadata changes too: they tell when the SDK loses and regains the server.
+  onSnapshot(
+    owned,
+    { includeMetadataChanges: true },
+    (snapshot) => {
+      const fromServer = !snapshot.metadata.fromCache;
+      if (!view.current.has(name)) {
+        // The memory cache's first answer is empty, not the account's.
+        if (!fromServer) return;
+        view.current.add(name);
+        postAnswer(
+          name,
+          'listener',
+          snapshot.docs.map((d) => [d.id, plainValue(d.data()) as Entry[1]]),
+        );
+      } else {
+        const upserts: Entry[] = [];
+        const removed: string[] = [];
+        for (const change of snapshot.docChanges({ includeMetadataChanges: false })) {
+          if (change.type === 'removed') removed.push(change.doc.id);
+          else upserts.push([change.doc.id, plainValue(change.doc.data()) as Entry[1]]);
+        }
+        if (upserts.length > 0 || removed.length > 0) {
+          post({ type: 'changes', collection: name, upserts, removed });
+        }
+      }
+      setOnline(fromServer);
+    },
+    // A listener that fails stops; the view keeps what it has and the page goes on with it.
+    (error) => console.warn(`The ${name} listener stopped: ${error.code}`),
+  );
+}
+
+async function perform(db: Firestore, write: ViewWrite): Promise<void> {
+  switch (write.kind) {
+    case 'set':
+      return setDoc(doc(db, write.collection, write.id), write.fields);
+    case 'update':
+      return updateDoc(doc(db, write.collection, write.id), write.fields);
+    case 'delete':
+      return deleteDoc(doc(db, write.collection, write.id));
+    case 'deleteBatch': {
+      const batch = writeBatch(db);
+      for (const id of write.ids) batch.delete(doc(db, write.collection, id));
+      return batch.commit();
+    }
+  }
+}
+
+/** Settles when the server has the write: the SDK holds it meanwhile, also while offline. */
+async function write(ticket: number, change: ViewWrite): Promise<void> {
+  const view = await opened;
+  if (!view) {
+    post({ type: 'refused', ticket, text: NOBODY_SIGNED_IN });
+    return;
+  }
+  try {
+    await perform(view.db, change);
+    post({ type: 'written', ticket });
+  } catch (error) {
+    post({ type: 'refused', ticket, text: failureText(error) });
+  }
+}
+
+addEventListener('message', (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  switch (message.type) {
+    case 'open':
+      opened ??= open(message).catch((error: unknown) => {
+        post({ type: 'open-failed', text: failureText(error) });
+        return undefined;
+      });
+      break;
+    case 'load':
+      void opened?.then((view) => view && load(view, message.collection));
+      break;
+    case 'write':
+      void write(message.ticket, message.write);
+      break;
+  }
+});
