@@ -1,4 +1,4 @@
-import { deleteApp, getApps } from 'firebase/app';
+import { deleteApp, getApps, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
@@ -51,8 +51,10 @@ const serving = (json: unknown) => answering(JSON.stringify(json));
 /** Makes live views that record the project they were given and never start a real worker. */
 const viewMaker = () => {
   const started = vi.fn(() => ({ post: vi.fn(), listen: vi.fn(), terminate: vi.fn() }));
+  const direct = () => Promise.reject(new Error('not used here'));
   const makeView = vi.fn(
-    (target: ViewTarget) => new LiveView({ start: started, target, collections: [EXPENSES] }),
+    (_app: FirebaseApp, target: ViewTarget) =>
+      new LiveView({ start: started, target, collections: [EXPENSES], direct }),
   );
   return Object.assign(makeView, { started });
 };
@@ -239,7 +241,7 @@ describe('openConnection', () => {
       );
       const emulators = 'emulators' in json ? json.emulators : undefined;
       expect(makeView.mock.calls).toEqual([
-        [emulators ? { settings: options, emulators } : { settings: options }],
+        [app, emulators ? { settings: options, emulators } : { settings: options }],
       ]);
       expect(emulators?.firestore).toBe(firestoreEmulator);
     },

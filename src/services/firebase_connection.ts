@@ -1,5 +1,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { debugLog } from '@/platform/debug_log';
+import { loadOnce } from '@/platform/load_once';
 import { fail, ok, type Result } from '@/platform/result';
 import type { AuthService } from './auth_service';
 import { lazyAuthService } from './lazy_auth_service';
@@ -17,8 +18,8 @@ const CONFIG_URL = '/__/firebase/init.json';
 /** Fetches the configuration; the browser's `fetch` unless a test hands in its own. */
 type FetchConfig = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Builds the live view of the signed-in account on the project `target` names. */
-type ViewMaker = (target: ViewTarget) => LiveView;
+/** Builds the live view of the signed-in account on `app`, the project that `target` names. */
+type ViewMaker = (app: FirebaseApp, target: ViewTarget) => LiveView;
 
 /** Builds the account service on `app`; `emulator` is the Auth emulator's URL. */
 type AuthLoader = (app: FirebaseApp, emulator: string | undefined) => Promise<AuthService>;
@@ -27,8 +28,17 @@ type AuthLoader = (app: FirebaseApp, emulator: string | undefined) => Promise<Au
 const fetchFromPlatform: FetchConfig = (url, init) => fetch(url, init);
 
 // Firestore runs in the view's worker, a script that is fetched once someone signs in.
-const makeLiveView: ViewMaker = (target) =>
-  new LiveView({ start: startViewWorker, target, collections: [EXPENSES, CATEGORIES] });
+// Only an account's deletion talks to the server from the page: Firestore Lite, a chunk of its
+// own fetched then.
+const makeLiveView: ViewMaker = (app, target) =>
+  new LiveView({
+    start: startViewWorker,
+    target,
+    collections: [EXPENSES, CATEGORIES],
+    direct: loadOnce(async () =>
+      (await import('./firestore_store')).createFirestoreStore(app, target.emulators?.firestore),
+    ).get,
+  });
 
 // A separate chunk too: Auth is created once the first screen is drawn, not before it.
 const loadFirebaseAuth: AuthLoader = async (app, emulator) =>
@@ -77,7 +87,7 @@ export async function openConnection({
   const { emulators, ...settings } = loaded.value;
   try {
     const app = initializeApp(settings);
-    const view = makeView(emulators ? { settings, emulators } : { settings });
+    const view = makeView(app, emulators ? { settings, emulators } : { settings });
     const auth = withLiveView(
       lazyAuthService(() => loadAuth(app, emulators?.auth)),
       view,

@@ -7,6 +7,7 @@ import { createAccount, expect, member, test, wipeAccounts } from './support';
 import { button, signIn, tab } from './screens';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
+const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
 const HOST = '127.0.0.1';
 
 /**
@@ -170,13 +171,12 @@ async function openApp(page: Page, baseURL: string | undefined, email: string): 
   return { page, store, bars, loads: () => loadCount };
 }
 
-test('an outage of the document store reads as one, never as an empty account or a success, and the app recovers without a reload', async ({
+test('an outage of the document store leaves every list as it was; writes made meanwhile are kept on the phone and reach the store once each when it is back, without a reload', async ({
   page,
   baseURL,
 }) => {
   test.setTimeout(120_000);
   const { store, bars, loads } = await openApp(page, baseURL, 'ann@example.com');
-  // Before the outage: a category and an expense are stored.
   await addCategoryThenOpenAddExpense(page, bars, 'Food');
   await page.getByRole('textbox', { name: 'amount' }).fill('12');
   await page.getByRole('textbox', { name: 'title' }).fill('Lunch');
@@ -184,90 +184,51 @@ test('an outage of the document store reads as one, never as an empty account or
   await bars.next('expense added sucessfully');
   await button(page, 'Back').click();
   await expect(page.getByText('Total: 12.0')).toBeVisible();
-  await tab(page, 'History').click();
-  await expect(historyRows(page)).toHaveText(['Category: FoodAmount: 12title: Lunch']);
 
   await store.stop();
 
-  // A delete that cannot reach the store: the row stays and nothing is confirmed.
-  await button(page, 'Delete expense Lunch').click();
-  await bars.next(UNREACHABLE);
-  await expect(historyRows(page)).toHaveText(['Category: FoodAmount: 12title: Lunch']);
-
-  // Each page whose list cannot be loaded says so, once.
-  await tab(page, 'dashboard').click();
-  await bars.next(UNREACHABLE);
+  // The pages show what the app held, never an empty account.
   await tab(page, 'History').click();
-  await bars.next(UNREACHABLE);
-  await expect(page.getByText('No expense history')).toBeVisible();
-  await tab(page, 'dashboard').click();
-  await bars.next(UNREACHABLE);
-  await button(page, 'add').click();
-  await bars.next(UNREACHABLE);
-  await page.getByRole('combobox', { name: 'choose a category' }).click();
-  await expect(page.getByRole('option')).toHaveCount(0);
-  await page.keyboard.press('Escape');
-  await button(page, 'Back').click();
-
-  // A category typed during the outage stays in its field.
-  await tab(page, 'Settings').click();
-  await button(page, 'Add Category').click();
-  await addCategory(page, 'Bus');
-  await bars.next(UNREACHABLE);
-  await expect(page.getByRole('textbox', { name: 'category here' })).toHaveValue('Bus');
-
-  await store.start();
-
-  // The same press now stores it, and every list comes back on its next load.
-  await button(page, 'Add').click();
-  await bars.next('Category added sucessfully');
-  await expect(page.getByRole('textbox', { name: 'category here' })).toHaveValue('');
-  await button(page, 'Back').click();
+  await expect(historyRows(page)).toHaveText(['Category: FoodAmount: 12title: Lunch']);
   await tab(page, 'dashboard').click();
   await expect(page.getByText('Total: 12.0')).toBeVisible();
-  await expect(page.getByRole('listitem')).toHaveText(['Category: FoodAmount: 12']);
+
+  // A delete and an add show at once; with no answer from the store they are kept on the phone.
   await tab(page, 'History').click();
-  await expect(historyRows(page)).toHaveText(['Category: FoodAmount: 12title: Lunch']);
+  await button(page, 'Delete expense Lunch').click();
+  await page.clock.fastForward(8000);
+  await bars.next(SAVED_ON_PHONE);
+  await expect(historyRows(page)).toHaveCount(0);
   await tab(page, 'dashboard').click();
   await button(page, 'add').click();
-  await page.getByRole('combobox', { name: 'choose a category' }).click();
-  await expect(page.getByRole('option')).toHaveCount(2);
-  expect((await page.getByRole('option').allTextContents()).sort()).toEqual(['Bus', 'Food']);
-  await page.keyboard.press('Escape');
-
-  // The lists loaded after the outage said nothing; no bar was ever a success during it.
-  expect(await bars.noted()).toEqual(bars.expected);
-  expect(loads()).toBe(1);
-});
-
-test('an expense typed during an outage stays on the screen and is stored once, by the first press after the store is back', async ({
-  page,
-  baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const { store, bars, loads } = await openApp(page, baseURL, 'bob@example.com');
-  await addCategoryThenOpenAddExpense(page, bars, 'Food');
+  await chooseCategory(page, 'Food');
   await page.getByRole('textbox', { name: 'amount' }).fill('30');
   await page.getByRole('textbox', { name: 'title' }).fill('Taxi');
-
-  await store.stop();
   await button(page, 'Add').click();
-
-  await bars.next(UNREACHABLE);
-  await expect(page.getByRole('combobox', { name: 'choose a category' })).toHaveText('Food');
-  await expect(page.getByRole('textbox', { name: 'amount' })).toHaveValue('30');
-  await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('Taxi');
-
-  await store.start();
-  await button(page, 'Add').click();
-
-  await bars.next('expense added sucessfully');
-  await expect(page.getByRole('textbox', { name: 'amount' })).toHaveValue('');
+  await page.clock.fastForward(8000);
+  await bars.next(SAVED_ON_PHONE);
+  await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('');
   await button(page, 'Back').click();
   await expect(page.getByText('Total: 30.0')).toBeVisible();
+
+  // Signing out now would lose them, and the question says so.
+  await tab(page, 'Settings').click();
+  await button(page, 'Logout').click();
+  const question = page.getByRole('dialog', { name: 'Are you sure ?' });
+  await expect(question).toContainText('2 changes have not been sent yet and would be lost.');
+
+  await store.start();
+
+  // Sent by themselves once the store is back: the question no longer warns.
+  await expect(question.getByText(/not been sent/)).toHaveCount(0, { timeout: 60_000 });
+  await button(page, 'Yes').click();
+  // A fresh sign-in reads the store itself: each write is there once.
+  await signIn(page, { email: 'ann@example.com', password: 'secret-1234' });
+  await tab(page, 'dashboard').click();
+  await expect(page.getByText('Total: 30.0')).toBeVisible();
   await tab(page, 'History').click();
-  // Stored once: the refused press wrote nothing.
   await expect(historyRows(page)).toHaveText(['Category: FoodAmount: 30title: Taxi']);
+  // No bar said the store was unreachable or that a write failed.
   expect(await bars.noted()).toEqual(bars.expected);
   expect(loads()).toBe(1);
 });

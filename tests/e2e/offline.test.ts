@@ -4,6 +4,7 @@ import { button } from './screens';
 import { CONFIG_CACHE } from '../../scripts/sw_config_warmup';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
+const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
 const CONFIG_PATH = '/__/firebase/init.json';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
@@ -61,7 +62,7 @@ test('after one visit the app opens offline on the sign-in screen; a sign-in say
   await expect(page.getByRole('textbox', { name: 'Password' })).toHaveValue('secret-1234');
 });
 
-test('signed in when the connection drops, a write and a read say the service cannot be reached and keep what was typed; no answer of Auth or Firestore was cached', async ({
+test('signed in when the connection drops, a write is kept on the phone and the lists show what they held; no answer of Auth or Firestore was cached', async ({
   page,
   context,
   baseURL,
@@ -101,13 +102,14 @@ test('signed in when the connection drops, a write and a read say the service ca
 
   await categoryField.fill('Bus');
   await button(page, 'Add').click();
-  await expectBar(page, UNREACHABLE);
-  await expect(categoryField).toHaveValue('Bus');
+  await expectBar(page, SAVED_ON_PHONE);
+  await expect(categoryField).toHaveValue('');
 
+  // The account has no expenses, and no page says the service is gone.
   await button(page, 'Back').click();
   await page.getByRole('tab', { name: 'History' }).click();
-  await expectBar(page, UNREACHABLE);
   await expect(page.getByText('No expense history')).toBeVisible();
+  await expect(page.getByRole('alert')).toBeHidden();
 });
 
 test('online, every start takes the project configuration from the network; offline, the last one it got', async ({

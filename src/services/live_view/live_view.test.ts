@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { done, fail, ok } from '@/platform/result';
+import { done, fail, ok, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { CATEGORIES, EXPENSES } from '@/services/records';
@@ -52,9 +52,25 @@ class FakeWorker implements WorkerPort {
 const lunch = { userId: 'me', amount: 12, catergoryName: 'Food', title: 'Lunch' };
 const bus = { userId: 'me', amount: 3, catergoryName: 'Travel', title: 'Bus' };
 
+/** The page's own store for account deletion: deletes what it is given, or fails as told. */
+function directStore() {
+  const failures: string[] = [];
+  const deleteBatch = vi.fn<(collection: string, ids: readonly string[]) => Promise<Result<void>>>(
+    () => {
+      const failure = failures.shift();
+      return Promise.resolve(failure === undefined ? done : fail(failure));
+    },
+  );
+  return { failures, deleteBatch };
+}
+
+const NO_DIRECT = () => Promise.resolve(directStore());
+
 function openView(queuedAfterMs?: number) {
   const workers: FakeWorker[] = [];
+  const direct = directStore();
   const view = new LiveView({
+    direct: () => Promise.resolve(direct),
     start: () => {
       const worker = new FakeWorker();
       workers.push(worker);
@@ -75,7 +91,7 @@ function openView(queuedAfterMs?: number) {
     if (!read.ok) throw new Error(read.failure.message);
     return read.value;
   };
-  return { view, workers, worker, expenses };
+  return { view, workers, worker, expenses, direct };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -120,6 +136,7 @@ describe('LiveView reads', () => {
       start: () => new FakeWorker(),
       target: { settings: { projectId: 'demo', apiKey: 'key' } },
       collections: [EXPENSES],
+      direct: NO_DIRECT,
     });
     if (opened) view.open(opened);
     expect(await view.query(EXPENSES, 'userId', asked)).toEqual(fail(NOBODY_SIGNED_IN));
@@ -235,23 +252,30 @@ describe('LiveView writes', () => {
     expect((await expenses()).map(({ fields }) => fields)).toEqual([bus]);
   });
 
-  it('deletes a batch only once the server has, and fails it at once when offline', async () => {
-    const { view, worker, expenses } = openView();
+  it('deletes a batch from the page, never held, and drops the documents only once they are gone', async () => {
+    const { view, worker, expenses, direct } = openView();
     worker().answer(EXPENSES, [
       ['a', lunch],
       ['b', bus],
     ]);
-
-    const deleted = view.deleteBatch(EXPENSES, ['a', 'b']);
-    const whileSent = await expenses();
-    worker().send({ type: 'written', ticket: worker().lastTicket });
-    const result = await deleted;
     worker().send({ type: 'connection', online: false });
+    direct.failures.push(UNREACHABLE_TEXT);
 
-    expect(whileSent).toHaveLength(2);
-    expect(result).toEqual(done);
+    const refused = await view.deleteBatch(EXPENSES, ['a']);
+    const afterRefusal = await expenses();
+    const deleted = await view.deleteBatch(EXPENSES, ['a', 'b']);
+
+    expect(refused).toEqual(fail(UNREACHABLE_TEXT));
+    expect(afterRefusal).toHaveLength(2);
+    expect(deleted).toEqual(done);
+    expect(direct.deleteBatch.mock.calls).toEqual([
+      [EXPENSES, ['a']],
+      [EXPENSES, ['a', 'b']],
+    ]);
     expect(await expenses()).toEqual([]);
-    expect(await view.deleteBatch(EXPENSES, ['c'])).toEqual(fail(UNREACHABLE_TEXT));
+    // Nothing went through the worker, and nothing waits.
+    expect(worker().posted.map((message) => message.type)).toEqual(['open']);
+    expect(view.count()).toBe(0);
   });
 });
 
@@ -286,6 +310,7 @@ describe('LiveView opening and closing', () => {
       },
       target: { settings: { projectId: 'demo', apiKey: 'key' } },
       collections: [EXPENSES],
+      direct: NO_DIRECT,
     });
 
     view.warm();

@@ -1,3 +1,4 @@
+import { debugLog } from '@/platform/debug_log';
 import { Listeners } from '@/platform/listeners';
 import { done, fail, ok, type Result } from '@/platform/result';
 import { NOBODY_SIGNED_IN } from '@/services/auth_service';
@@ -71,7 +72,7 @@ class PendingWrite {
   ) {}
 
   get ids(): readonly string[] {
-    return this.write.kind === 'deleteBatch' ? this.write.ids : [this.write.id];
+    return [this.write.id];
   }
 }
 
@@ -95,9 +96,6 @@ function apply(copy: Copy, write: ViewWrite): void {
     case 'delete':
       copy.docs.delete(write.id);
       break;
-    case 'deleteBatch':
-      for (const id of write.ids) copy.docs.delete(id);
-      break;
   }
   copy.changed();
 }
@@ -114,6 +112,7 @@ export class LiveView implements DocumentStore, PendingWrites {
   readonly #target: ViewTarget;
   readonly #collections: readonly string[];
   readonly #queuedAfterMs: number;
+  readonly #direct: () => Promise<Pick<DocumentStore, 'deleteBatch'>>;
   #worker: WorkerPort | undefined;
   #open: Open | undefined;
   #ticket = 0;
@@ -130,9 +129,12 @@ export class LiveView implements DocumentStore, PendingWrites {
     start,
     target,
     collections,
+    direct,
     queuedAfterMs = QUEUED_AFTER_MS,
   }: {
     readonly start: () => WorkerPort;
+    /** The store that talks to the server straight from the page, loaded when first needed. */
+    readonly direct: () => Promise<Pick<DocumentStore, 'deleteBatch'>>;
     readonly target: ViewTarget;
     readonly collections: readonly string[];
     readonly queuedAfterMs?: number;
@@ -141,6 +143,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#target = target;
     this.#collections = collections;
     this.#queuedAfterMs = queuedAfterMs;
+    this.#direct = direct;
     if (typeof window !== 'undefined') {
       window.addEventListener('offline', () => this.#holdUnreplied());
     }
@@ -236,13 +239,28 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   /**
-   * Sent at once and waited for: a deletion that cannot be confirmed fails rather than being
-   * held, and the copy loses the documents only once the server has deleted them.
+   * Sent straight to the server from the page and waited for, never held: a deletion that
+   * cannot be made fails, and the copy loses the documents only once the server has deleted
+   * them. Not through the worker, whose thread may be busy taking in the listener's first answer.
    */
-  deleteBatch(collection: string, ids: readonly string[]): Promise<Result<void>> {
-    if (ids.length === 0) return Promise.resolve(done);
-    if (!this.#canReachServer()) return Promise.resolve(fail(UNREACHABLE_TEXT));
-    return this.#write({ kind: 'deleteBatch', collection, ids }, undefined);
+  async deleteBatch(collection: string, ids: readonly string[]): Promise<Result<void>> {
+    const view = this.#open;
+    if (!view) return fail(NOBODY_SIGNED_IN);
+    if (ids.length === 0) return done;
+    let direct: Pick<DocumentStore, 'deleteBatch'>;
+    try {
+      direct = await this.#direct();
+    } catch (error) {
+      debugLog(`Firestore could not be loaded: ${String(error)}`);
+      return fail(UNREACHABLE_TEXT);
+    }
+    const deleted = await direct.deleteBatch(collection, ids);
+    const copy = this.#open === view ? view.copies.get(collection) : undefined;
+    if (deleted.ok && copy) {
+      for (const id of ids) copy.docs.delete(id);
+      copy.changed();
+    }
+    return deleted;
   }
 
   // The view's workings
@@ -284,9 +302,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       copy.settle(fail(text));
     }
     // The worker's SDK held these; they went with it.
-    for (const pending of [...this.#unanswered.values()]) {
-      if (pending.write.kind !== 'deleteBatch' || !pending.replied) this.#refused(pending, text);
-    }
+    for (const pending of [...this.#unanswered.values()]) this.#refused(pending, text);
   }
 
   #ready(view: Open, copy: Copy): Promise<Result<void>> {
@@ -310,17 +326,14 @@ export class LiveView implements DocumentStore, PendingWrites {
     const copy = view.copies.get(write.collection);
     if (!copy) return Promise.resolve(fail(FALLBACK_TEXT));
     if (!this.#worker) this.#openWorker();
-    const ids = write.kind === 'deleteBatch' ? write.ids : [write.id];
     const pending = new PendingWrite(
       (this.#ticket += 1),
       write,
       value,
-      new Map(ids.map((id) => [id, copy.docs.get(id)])),
+      new Map([[write.id, copy.docs.get(write.id)]]),
     );
-    if (write.kind !== 'deleteBatch') {
-      apply(copy, write);
-      this.#overlay.push(pending);
-    }
+    apply(copy, write);
+    this.#overlay.push(pending);
     this.#unanswered.set(pending.ticket, pending);
     this.#countListeners.notify();
     const reply = new Promise<Written<T>>((resolve) => {
@@ -331,9 +344,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       };
     });
     this.#worker?.post({ type: 'write', ticket: pending.ticket, write });
-    if (write.kind === 'deleteBatch') {
-      pending.timer = setTimeout(() => pending.reply(fail(UNREACHABLE_TEXT)), this.#queuedAfterMs);
-    } else if (!this.#canReachServer()) {
+    if (!this.#canReachServer()) {
       this.#hold(pending);
     } else {
       pending.timer = setTimeout(() => this.#hold(pending), this.#queuedAfterMs);
@@ -347,9 +358,7 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   #holdUnreplied(): void {
-    for (const pending of this.#unanswered.values()) {
-      if (pending.write.kind !== 'deleteBatch') this.#hold(pending);
-    }
+    for (const pending of this.#unanswered.values()) this.#hold(pending);
   }
 
   #receive(message: FromWorker): void {
@@ -443,10 +452,6 @@ export class LiveView implements DocumentStore, PendingWrites {
     pending.answered = true;
     this.#unanswered.delete(ticket);
     clearTimeout(pending.timer);
-    if (pending.write.kind === 'deleteBatch') {
-      const copy = this.#open?.copies.get(pending.write.collection);
-      if (copy) apply(copy, pending.write);
-    }
     if (!pending.replied) pending.reply(ok(pending.value));
     this.#countListeners.notify();
   }
@@ -456,7 +461,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#unanswered.delete(pending.ticket);
     this.#overlay = this.#overlay.filter((held) => held !== pending);
     const copy = this.#open?.copies.get(pending.write.collection);
-    if (copy && pending.write.kind !== 'deleteBatch') {
+    if (copy) {
       // Put back what the write replaced, then this page's later writes to the same documents.
       for (const [id, fields] of pending.before) {
         if (fields === undefined) copy.docs.delete(id);
@@ -466,9 +471,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       this.#reapply(pending.write.collection, copy, pending.ids);
     }
     if (!pending.replied) pending.reply(fail(text));
-    else if (pending.write.kind !== 'deleteBatch') {
-      for (const listener of [...this.#refusalListeners]) listener(text);
-    }
+    else for (const listener of [...this.#refusalListeners]) listener(text);
     this.#countListeners.notify();
   }
 }

@@ -34,8 +34,7 @@ export type ViewWrite =
       readonly id: string;
       readonly fields: Fields;
     }
-  | { readonly kind: 'delete'; readonly collection: string; readonly id: string }
-  | { readonly kind: 'deleteBatch'; readonly collection: string; readonly ids: readonly string[] };
+  | { readonly kind: 'delete'; readonly collection: string; readonly id: string };
 
 export type ToWorker =
   /** Opens the view of `uid`'s documents in `collections`; the worker's Auth must hold `uid`. */

@@ -17,7 +17,6 @@ import {
   setDoc,
   updateDoc,
   where,
-  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import { failureText } from '@/services/failure_texts';
@@ -151,11 +150,6 @@ async function perform(db: Firestore, write: ViewWrite): Promise<void> {
       return updateDoc(doc(db, write.collection, write.id), write.fields);
     case 'delete':
       return deleteDoc(doc(db, write.collection, write.id));
-    case 'deleteBatch': {
-      const batch = writeBatch(db);
-      for (const id of write.ids) batch.delete(doc(db, write.collection, id));
-      return batch.commit();
-    }
   }
 }
 
