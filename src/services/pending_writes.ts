@@ -11,12 +11,5 @@ export type PendingWrites = {
   subscribeRefusals(listener: (text: string) => void): () => void;
 };
 
-/** For a store that writes straight to the server: nothing ever waits. */
-export const NO_PENDING_WRITES: PendingWrites = {
-  count: () => 0,
-  subscribe: () => () => undefined,
-  subscribeRefusals: () => () => undefined,
-};
-
 /** Said instead of a write's own confirmation when the write waits on this device. */
 export const SAVED_ON_THIS_PHONE = 'Saved on this phone. It will be sent when you are back online.';

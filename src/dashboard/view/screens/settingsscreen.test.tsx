@@ -12,6 +12,7 @@ import {
   FAKE_WRONG_PASSWORD,
   FakeAuthService,
   FakeDocumentStore,
+  FakePendingWrites,
   fakeClockUserOptions,
   fakeUserIdFor,
   withFakeClock,
@@ -90,6 +91,27 @@ describe('Settingsscreen', () => {
       'true',
     );
     expect(root.obtain(BottomNavbarProvider).selectedIndex).toBe(2);
+  });
+
+  it('says in the question how many changes would be lost, as the count changes', async () => {
+    const pending = new FakePendingWrites();
+    const app = renderApp(<Homescreen />, {
+      auth: new FakeAuthService(fakeUserIdFor(EMAIL)),
+      pending,
+      userOptions: fakeClockUserOptions,
+    });
+    await app.user.click(screen.getByRole('tab', { name: 'Settings' }));
+    await app.user.click(screen.getByRole('button', { name: 'Logout' }));
+    const question = screen.getByRole('dialog', { name: 'Are you sure ?' });
+    const nothingWaiting = question.textContent;
+
+    act(() => pending.setCount(1));
+    const one = screen.getByRole('dialog', { description: /not been sent/ }).textContent;
+    act(() => pending.setCount(3));
+
+    expect(nothingWaiting).toBe('Are you sure ?YesNo');
+    expect(one).toContain('1 change has not been sent yet and would be lost.');
+    expect(question).toHaveTextContent('3 changes have not been sent yet and would be lost.');
   });
 
   it('stays on Home when the question was closed before the sign-out ended', async () => {
