@@ -40,6 +40,19 @@ class Copy {
     this.#sorted = undefined;
   }
 
+  /** Holds `entries` alone; an answer comes in the store's order, which then needs no sort. */
+  replace(entries: readonly Entry[]): void {
+    this.docs.clear();
+    let inOrder = true;
+    let previous: string | undefined;
+    for (const [id, fields] of entries) {
+      this.docs.set(id, fields);
+      if (previous !== undefined && compareIds(previous, id) >= 0) inOrder = false;
+      previous = id;
+    }
+    this.#sorted = inOrder ? entries.map(([id, fields]) => ({ id, fields })) : undefined;
+  }
+
   /** In the store's own order (by document id), as a query would answer. */
   sorted(): StoredDocument[] {
     this.#sorted ??= [...this.docs]
@@ -415,9 +428,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     copy.staged = [];
     // The listener's answers are the newer: a one-shot answer that comes after them is old.
     if (source === 'query' && copy.base === 'listener') return;
-    copy.docs.clear();
-    for (const [id, fields] of entries) copy.docs.set(id, fields);
-    copy.changed();
+    copy.replace(entries);
     copy.base = source;
     copy.loading = false;
     copy.failure = undefined;
