@@ -8,6 +8,8 @@ import BottomNavigationAction, {
 import Box from '@mui/material/Box';
 import type { ComponentType } from 'react';
 import { AppTheme } from '@/common/app_theme';
+import { messageBarView } from '@/common/message_bar_view_loader';
+import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { Commoncolors } from '@/common/commoncolors';
 import { useAddHolders, useWatch } from '@/platform/holder_root';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
@@ -59,7 +61,17 @@ export function Homescreen() {
   );
 }
 
+/**
+ * Fetches the parts that load on first use while the connection is there: the message bars and
+ * the CSV writer must work also once the signal drops, the app still open.
+ */
+function preloadForOffline(): void {
+  void messageBarView.get().catch(() => undefined);
+  void import('papaparse').catch(() => undefined);
+}
+
 function HomePages() {
+  useAfterFirstFrame(preloadForOffline);
   useAddScreens(homeScreens);
   useAddHolders(homeHolderSlots(useServices()));
   const navbar = useWatch(BottomNavbarProvider);
