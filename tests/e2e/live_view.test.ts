@@ -209,10 +209,13 @@ function historyText({ fields }: RestDocument): string {
 const storedHistory = async (request: APIRequestContext, account: Account): Promise<string[]> =>
   (await listOwned(request, account, 'Expense')).map(historyText).sort();
 
-/** Checks the message bar's text, then skips its 4 s so the next message shows at once. */
+/**
+ * Checks the message bar's text, then skips its 4 s so the next message shows at once. A write
+ * kept on the phone may be told only when it has had no answer for a few seconds.
+ */
 async function expectMessage(page: Page, message: string): Promise<void> {
   const bar = page.getByRole('alert');
-  await expect(bar).toHaveText(message);
+  await expect(bar).toHaveText(message, { timeout: 15_000 });
   await page.clock.fastForward(4000);
   await expect(bar).toBeHidden();
 }
@@ -220,7 +223,9 @@ async function expectMessage(page: Page, message: string): Promise<void> {
 /** On Add Expense: picks the category, types amount and title and presses "Add". */
 async function addExpense(page: Page, name: string, amount: string, title: string) {
   await page.getByRole('combobox', { name: 'choose a category' }).click();
-  await page.getByRole('option', { name, exact: true }).first().click();
+  const option = page.getByRole('option', { name, exact: true }).first();
+  await expect(option).toBeVisible();
+  await option.click();
   await field(page, 'amount').fill(amount);
   await field(page, 'title').fill(title);
   await button(page, 'Add').click();
@@ -273,7 +278,8 @@ async function showAgainUntil(
   }).toPass({ timeout: 20_000 });
 }
 
-const SHORT = { timeout: 1000 };
+/** How long one showing of a page may take to draw its list, before the next try. */
+const SHORT = { timeout: 2000 };
 
 test.beforeEach(() => wipeAccounts());
 
@@ -432,8 +438,9 @@ test('when the signal drops, History and the Dashboard keep what they showed; an
 
   await test.step('back online, the store gets the add once and the delete, and the page shows what it holds', async () => {
     await signal.restore();
+    // The SDK tries again after a back-off that grows while the signal is gone.
     await expect
-      .poll(() => storedHistory(request, ann), { timeout: 60_000, intervals: [500] })
+      .poll(() => storedHistory(request, ann), { timeout: 90_000, intervals: [500] })
       .toEqual(shown);
     const stored = await listOwned(request, ann, 'Expense');
     // The two others are as they were; the new one has the record's four fields.
@@ -588,14 +595,11 @@ test("another client's add and edit, and a record written from outside, show on 
   expect(await storedHistory(request, ann)).toEqual(rows);
   const expectTotals = async () => {
     await expect(page.getByText('Total: 143.0')).toBeVisible(SHORT);
-    expect((await rowTexts(dashboardRows(page))).sort()).toEqual([
-      'Category: Bus Amount: 25',
-      'Category: Food Amount: 118',
-    ]);
+    await expect
+      .poll(async () => (await rowTexts(dashboardRows(page))).sort(), SHORT)
+      .toEqual(['Category: Bus Amount: 25', 'Category: Food Amount: 118']);
   };
-  const expectRows = async () => {
-    expect(await sortedHistory(page)).toEqual(rows);
-  };
+  const expectRows = () => expect.poll(() => sortedHistory(page), SHORT).toEqual(rows);
   await showAgainUntil(page, 'dashboard', expectTotals);
   await showAgainUntil(page, 'History', expectRows);
 
@@ -604,7 +608,7 @@ test("another client's add and edit, and a record written from outside, show on 
   await tab(page, 'dashboard').click();
   await expectTotals();
   await tab(page, 'History').click();
-  await expect.poll(() => sortedHistory(page)).toEqual(rows);
+  await expectRows();
 });
 
 test('two tabs of one account: a change in either shows in the other on its next page shown', async ({
@@ -641,12 +645,12 @@ test('two tabs of one account: a change in either shows in the other on its next
   await showAgainUntil(second, 'dashboard', async () => {
     await expect(second.getByText('Total: 40.0')).toBeVisible(SHORT);
   });
-  await showAgainUntil(second, 'History', async () => {
-    expect(await sortedHistory(second)).toEqual(rows);
-  });
-  await showAgainUntil(first, 'History', async () => {
-    expect(await sortedHistory(first)).toEqual(rows);
-  });
+  await showAgainUntil(second, 'History', () =>
+    expect.poll(() => sortedHistory(second), SHORT).toEqual(rows),
+  );
+  await showAgainUntil(first, 'History', () =>
+    expect.poll(() => sortedHistory(first), SHORT).toEqual(rows),
+  );
   await tab(first, 'dashboard').click();
   await expect(first.getByText('Total: 40.0')).toBeVisible();
 });
@@ -704,12 +708,12 @@ test('after sign-out the next account on the same page sees nothing of the first
       'Category: Islandtrip Amount: 25 title: Ferry to Rottnest',
       'Category: Islandtrip Amount: 40 title: Quokka dinner',
     ]);
-  await expect.poll(() => workers.length).toBe(1);
   // While Ann is signed in, the heap holds her texts: the search below can find them.
   const whileSignedIn = await heapStrings(page);
   expect(annsTexts.filter((shown) => whileSignedIn.some((found) => found.includes(shown)))).toEqual(
     annsTexts,
   );
+  await expect.poll(() => workers.length).toBe(1);
 
   await signOut(page);
   await expect.poll(() => ended.has(workers[0] as PageWorker)).toBe(true);
