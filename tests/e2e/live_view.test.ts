@@ -41,6 +41,8 @@ const HOST = '127.0.0.1';
  */
 type Link = {
   readonly port: number;
+  /** How many connections it has carried so far. */
+  carried(): number;
   cut(): void;
   mend(): void;
   close(): Promise<void>;
@@ -49,11 +51,13 @@ type Link = {
 async function openLink(target: { readonly host: string; readonly port: number }): Promise<Link> {
   const open = new Set<Socket>();
   let isCut = false;
+  let carried = 0;
   const server = createTcpServer((client) => {
     if (isCut) {
       client.destroy();
       return;
     }
+    carried += 1;
     const upstream = connect(target.port, target.host);
     const end = () => {
       for (const socket of [client, upstream]) {
@@ -77,6 +81,7 @@ async function openLink(target: { readonly host: string; readonly port: number }
   };
   return {
     port: (server.address() as AddressInfo).port,
+    carried: () => carried,
     cut,
     mend: () => {
       isCut = false;
@@ -91,8 +96,9 @@ async function openLink(target: { readonly host: string; readonly port: number }
 /**
  * The phone's signal. Chromium's offline mode (`setOffline`) fails every new request, also a
  * dedicated worker's, but leaves a response that a worker is already reading open (seen with
- * Chromium 156): the full SDK's listen channel would go on hearing the store. So the app is also served a
- * configuration that reaches the store through a link of the test's own, and a drop cuts it too.
+ * Chromium 156): the full SDK's listen channel would go on hearing the store. So the app is also
+ * served a configuration that reaches the store through a link of the test's own, and a drop
+ * cuts that link too.
  */
 type Signal = { drop(): Promise<void>; restore(): Promise<void> };
 
@@ -123,6 +129,8 @@ const test = base.extend<{ signal: Signal }>({
     const link = await linkStore(context, baseURL);
     await use({
       drop: async () => {
+        // Else the app did not take the routed configuration, and cutting the link cuts nothing.
+        expect(link.carried(), 'The app reached the store around the link.').toBeGreaterThan(0);
         await context.setOffline(true);
         link.cut();
       },
