@@ -1,0 +1,743 @@
+/**
+ * The live view of the signed-in account: what the app shows and keeps while the connection is
+ * gone, what it asks before changes that wait would be lost, how changes made elsewhere on the
+ * same account reach it, and that the next account on the same page finds nothing of the last.
+ * Every case runs against the stand-in and against Google's emulator with our rules.
+ */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import type {
+  APIRequestContext,
+  Browser,
+  BrowserContext,
+  Locator,
+  Page,
+  Worker as PageWorker,
+} from '@playwright/test';
+import {
+  createAccount,
+  expect,
+  listOwned,
+  member,
+  seedDocuments,
+  test as base,
+  wipeAccounts,
+  watchPolicyViolations,
+  type Account,
+  type RestDocument,
+} from './support';
+import { button, field, heading, signIn, tab } from './screens';
+
+const ANN = { email: 'ann@example.com', password: 'secret-1234' };
+const BOB = { email: 'bob@example.com', password: 'secret-5678' };
+
+const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
+
+const HOST = '127.0.0.1';
+
+/**
+ * A TCP link of the test's own between the browser and one service, which the test can cut:
+ * `cut` ends every connection that runs through it and refuses new ones until `mend`.
+ */
+type Link = {
+  readonly port: number;
+  /** How many connections it has carried so far. */
+  carried(): number;
+  cut(): void;
+  mend(): void;
+  close(): Promise<void>;
+};
+
+async function openLink(target: { readonly host: string; readonly port: number }): Promise<Link> {
+  const open = new Set<Socket>();
+  let isCut = false;
+  let carried = 0;
+  const server = createTcpServer((client) => {
+    if (isCut) {
+      client.destroy();
+      return;
+    }
+    carried += 1;
+    const upstream = connect(target.port, target.host);
+    const end = () => {
+      for (const socket of [client, upstream]) {
+        socket.destroy();
+        open.delete(socket);
+      }
+    };
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((ready) => server.listen(0, HOST, ready));
+  const cut = () => {
+    isCut = true;
+    for (const socket of open) socket.destroy();
+    open.clear();
+  };
+  return {
+    port: (server.address() as AddressInfo).port,
+    carried: () => carried,
+    cut,
+    mend: () => {
+      isCut = false;
+    },
+    close: async () => {
+      cut();
+      await new Promise((closed) => server.close(closed));
+    },
+  };
+}
+
+/**
+ * The phone's signal. Chromium's offline mode (`setOffline`) fails every new request, also a
+ * dedicated worker's, but leaves a response that a worker is already reading open (seen with
+ * Chromium 156): the full SDK's listen channel would go on hearing the store. So the app is also
+ * served a configuration that reaches the store through a link of the test's own, and a drop
+ * cuts that link too.
+ */
+type Signal = { drop(): Promise<void>; restore(): Promise<void> };
+
+async function linkStore(context: BrowserContext, baseURL: string | undefined): Promise<Link> {
+  const config: unknown = await (
+    await context.request.get(`${baseURL}/__/firebase/init.json`)
+  ).json();
+  const store = member(member(config, 'emulators'), 'firestore');
+  if (typeof store !== 'string') throw new Error('The served configuration names no Firestore.');
+  const [host = '', port = ''] = store.split(':');
+  const link = await openLink({ host, port: Number(port) });
+  // The context's route also sees the service worker's and the app's worker's requests.
+  await context.route('**/__/firebase/init.json', async (route) => {
+    const response = await route.fetch();
+    const served: unknown = await response.json();
+    if (typeof served !== 'object' || served === null) throw new Error('No configuration.');
+    const emulators = member(served, 'emulators');
+    await route.fulfill({
+      response,
+      json: { ...served, emulators: { ...Object(emulators), firestore: `${HOST}:${link.port}` } },
+    });
+  });
+  return link;
+}
+
+const test = base.extend<{ signal: Signal }>({
+  signal: async ({ context, baseURL }, use) => {
+    const link = await linkStore(context, baseURL);
+    await use({
+      drop: async () => {
+        // Else the app did not take the routed configuration, and cutting the link cuts nothing.
+        expect(link.carried(), 'The app reached the store around the link.').toBeGreaterThan(0);
+        await context.setOffline(true);
+        link.cut();
+      },
+      restore: async () => {
+        link.mend();
+        await context.setOffline(false);
+      },
+    });
+    await link.close();
+  },
+});
+
+const text = (value: string) => ({ stringValue: value });
+const whole = (value: number) => ({ integerValue: String(value) });
+
+function expense(
+  account: Account,
+  id: string,
+  catergoryName: string,
+  amount: number,
+  title: string,
+): RestDocument {
+  return {
+    id: `${account.userId}-${id}`,
+    fields: {
+      catergoryName: text(catergoryName),
+      userId: text(account.userId),
+      amount: whole(amount),
+      title: text(title),
+    },
+  };
+}
+
+const category = (account: Account, id: string, name: string): RestDocument => ({
+  id: `${account.userId}-${id}`,
+  fields: { categoryName: text(name), userId: text(account.userId) },
+});
+
+/** Ann's records: two categories, three expenses (Food 112, Bus 20, 132 in all). */
+async function seedAnn(request: APIRequestContext): Promise<{
+  readonly ann: Account;
+  readonly expenses: readonly RestDocument[];
+}> {
+  const ann = await createAccount(request, ANN.email, ANN.password);
+  await seedDocuments(request, ann, 'categories', [
+    category(ann, 'c1', 'Food'),
+    category(ann, 'c2', 'Bus'),
+  ]);
+  const expenses = [
+    expense(ann, '1', 'Food', 12, 'Lunch'),
+    expense(ann, '2', 'Bus', 20, 'Ticket'),
+    expense(ann, '3', 'Food', 100, 'Dinner'),
+  ];
+  await seedDocuments(request, ann, 'Expense', expenses);
+  return { ann, expenses };
+}
+
+/** Each row's text as drawn, its lines and white space runs joined by single spaces. */
+const rowTexts = (rows: Locator): Promise<string[]> =>
+  rows.evaluateAll((items) =>
+    items.map((item) =>
+      (item instanceof HTMLElement ? item.innerText : '').replace(/\s+/g, ' ').trim(),
+    ),
+  );
+
+const historyRows = (page: Page) =>
+  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
+
+const sortedHistory = async (page: Page): Promise<string[]> =>
+  (await rowTexts(historyRows(page))).sort();
+
+const dashboardRows = (page: Page) => page.getByRole('listitem');
+
+/** A stored expense as History draws its row. */
+function historyText({ fields }: RestDocument): string {
+  const value = (name: string): string => {
+    const typed = fields[name];
+    const [only] = typeof typed === 'object' && typed !== null ? Object.values(typed) : [];
+    return String(only);
+  };
+  return `Category: ${value('catergoryName')} Amount: ${value('amount')} title: ${value('title')}`;
+}
+
+const storedHistory = async (request: APIRequestContext, account: Account): Promise<string[]> =>
+  (await listOwned(request, account, 'Expense')).map(historyText).sort();
+
+/**
+ * Checks the message bar's text, then skips its 4 s so the next message shows at once. A write
+ * kept on the phone may be told only when it has had no answer for a few seconds.
+ */
+async function expectMessage(page: Page, message: string): Promise<void> {
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText(message, { timeout: 15_000 });
+  await page.clock.fastForward(4000);
+  await expect(bar).toBeHidden();
+}
+
+/** On Add Expense: picks the category, types amount and title and presses "Add". */
+async function addExpense(page: Page, name: string, amount: string, title: string) {
+  await page.getByRole('combobox', { name: 'choose a category' }).click();
+  const option = page.getByRole('option', { name, exact: true }).first();
+  await expect(option).toBeVisible();
+  await option.click();
+  await field(page, 'amount').fill(amount);
+  await field(page, 'title').fill(title);
+  await button(page, 'Add').click();
+}
+
+/** The fields of Add Expense as after a success: no category chosen, amount and title empty. */
+async function expectClearedForm(page: Page): Promise<void> {
+  await expect(page.getByRole('combobox', { name: 'choose a category' })).toHaveText(
+    'choose a category',
+  );
+  await expect(field(page, 'amount')).toHaveValue('');
+  await expect(field(page, 'title')).toHaveValue('');
+}
+
+const deleteButton = (page: Page, title: string) =>
+  historyRows(page)
+    .filter({ hasText: `title: ${title}` })
+    .getByRole('button', { name: 'Delete expense' });
+
+/** Opens the sign-out question from Settings. */
+async function askToSignOut(page: Page): Promise<Locator> {
+  await tab(page, 'Settings').click();
+  await button(page, 'Logout').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Are you sure ?');
+  return dialog;
+}
+
+async function signOut(page: Page): Promise<void> {
+  const dialog = await askToSignOut(page);
+  await button(page, 'Yes').click();
+  await expect(dialog).toBeHidden();
+  await expect(heading(page, 'Login')).toBeVisible();
+}
+
+/**
+ * Shows `name` again (from another page) until `check` holds. A change made elsewhere reaches
+ * this page's copy through a listener a moment after the writer saw it saved, so a person who
+ * shows the page before that sees it on the next page shown; each try is one such showing.
+ */
+async function showAgainUntil(
+  page: Page,
+  name: 'dashboard' | 'History',
+  check: () => Promise<void>,
+): Promise<void> {
+  await expect(async () => {
+    await tab(page, name === 'History' ? 'dashboard' : 'History').click();
+    await tab(page, name).click();
+    await check();
+  }).toPass({ timeout: 20_000 });
+}
+
+/** How long one showing of a page may take to draw its list, before the next try. */
+const SHORT = { timeout: 2000 };
+
+test.beforeEach(() => wipeAccounts());
+
+test('a dropped signal cuts off a dedicated worker: its new requests and a response it is reading', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // A server of the test's own on another port, where the page's service worker answers nothing.
+  let held: ServerResponse | undefined;
+  const server: Server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('cache-control', 'no-store');
+    if (req.url === '/hold') {
+      held = res;
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('first chunk');
+      return;
+    }
+    res.end('ok');
+  });
+  await new Promise<void>((ready) => server.listen(0, HOST, ready));
+  const link = await openLink({ host: HOST, port: (server.address() as AddressInfo).port });
+  try {
+    const probeUrl = `${baseURL}/__probe/worker.js`;
+    await context.route(probeUrl, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: PROBE_WORKER }),
+    );
+    // A routed script has no address of its own, so Chromium asks before it lets it reach
+    // loopback; the app's own worker script comes from the app's server.
+    await context.grantPermissions(['local-network-access'], { origin: new URL(probeUrl).origin });
+    await page.goto('/');
+    await expect(heading(page, 'Login')).toBeVisible();
+    const started = page.waitForEvent('worker');
+    await page.evaluate((url) => {
+      const probe = new Worker(url);
+      const told: string[] = [];
+      probe.addEventListener('message', (event) => told.push(String(event.data)));
+      Reflect.set(window, 'probe', { probe, told });
+    }, probeUrl);
+    await started;
+    const told = () =>
+      page.evaluate(() => [...(Reflect.get(window, 'probe') as { told: string[] }).told]);
+    const ask = (kind: 'fetch' | 'hold') =>
+      page.evaluate(
+        ({ kind, url }) => {
+          (Reflect.get(window, 'probe') as { probe: Worker }).probe.postMessage({ kind, url });
+        },
+        { kind, url: `http://${HOST}:${link.port}/${kind === 'hold' ? 'hold' : 'once'}` },
+      );
+
+    await ask('fetch');
+    await ask('hold');
+    await expect.poll(told).toEqual(['fetch answered ok', 'hold holding']);
+    await context.setOffline(true);
+    link.cut();
+    await ask('fetch');
+    await expect
+      .poll(async () => (await told()).slice(2).sort())
+      .toEqual(['fetch failed', 'hold failed']);
+    link.mend();
+    await context.setOffline(false);
+    await ask('fetch');
+    await expect.poll(async () => (await told()).slice(4)).toEqual(['fetch answered ok']);
+  } finally {
+    await link.close();
+    held?.destroy();
+    server.closeAllConnections();
+    await new Promise((closed) => server.close(closed));
+  }
+});
+
+/** A dedicated worker that fetches what it is told and says how that went. */
+const PROBE_WORKER = `
+onmessage = async ({ data }) => {
+  try {
+    const response = await fetch(data.url, { cache: 'no-store' });
+    if (data.kind === 'fetch') {
+      postMessage('fetch answered ' + (await response.text()));
+      return;
+    }
+    const reader = response.body.getReader();
+    await reader.read();
+    postMessage('hold holding');
+    while (!(await reader.read()).done);
+    postMessage('hold ended');
+  } catch {
+    postMessage(data.kind + ' failed');
+  }
+};
+`;
+
+test('when the signal drops, History and the Dashboard keep what they showed; an add and a delete are kept on the phone and reach the store once back online', async ({
+  page,
+  signal,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const { ann, expenses } = await seedAnn(request);
+  // Time runs as usual; `fastForward` skips the message bars' 4 s.
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page, ANN);
+  await expect(heading(page, 'Dashboard')).toBeVisible();
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  const seededRows = expenses.map(historyText).sort();
+  await tab(page, 'History').click();
+  await expect.poll(() => sortedHistory(page)).toEqual(seededRows);
+
+  await signal.drop();
+
+  await test.step('offline, the Dashboard and History show what they showed', async () => {
+    await tab(page, 'dashboard').click();
+    await expect(page.getByText('Total: 132.0')).toBeVisible();
+    await expect
+      .poll(() => rowTexts(dashboardRows(page)))
+      .toEqual(['Category: Food Amount: 112', 'Category: Bus Amount: 20']);
+    await tab(page, 'History').click();
+    await expect.poll(() => sortedHistory(page)).toEqual(seededRows);
+  });
+
+  const coffee = 'Category: Bus Amount: 7 title: Coffee';
+
+  await test.step('an expense recorded offline is kept on the phone and shown', async () => {
+    await tab(page, 'dashboard').click();
+    await button(page, 'add').click();
+    await expect(heading(page, 'Add Expense')).toBeVisible();
+    await addExpense(page, 'Bus', '7', 'Coffee');
+    await expectMessage(page, SAVED_ON_PHONE);
+    await expectClearedForm(page);
+    // Nothing has reached the store: the connection of the page's worker is cut too.
+    expect(await storedHistory(request, ann)).toEqual(seededRows);
+    await button(page, 'Back').click();
+    await expect(page.getByText('Total: 139.0')).toBeVisible();
+    await expect
+      .poll(() => rowTexts(dashboardRows(page)))
+      .toEqual(['Category: Food Amount: 112', 'Category: Bus Amount: 27']);
+    await tab(page, 'History').click();
+    await expect.poll(() => sortedHistory(page)).toEqual([...seededRows, coffee].sort());
+  });
+
+  const shown = [
+    'Category: Bus Amount: 20 title: Ticket',
+    coffee,
+    'Category: Food Amount: 12 title: Lunch',
+  ].sort();
+
+  await test.step('an expense deleted offline goes from History and the totals', async () => {
+    await deleteButton(page, 'Dinner').click();
+    await expect.poll(() => sortedHistory(page)).toEqual(shown);
+    await expectMessage(page, SAVED_ON_PHONE);
+    expect(await storedHistory(request, ann)).toEqual(seededRows);
+    await tab(page, 'dashboard').click();
+    await expect(page.getByText('Total: 39.0')).toBeVisible();
+  });
+
+  await test.step('back online, the store gets the add once and the delete, and the page shows what it holds', async () => {
+    await signal.restore();
+    // The SDK tries again after a back-off that grows while the signal is gone.
+    await expect
+      .poll(() => storedHistory(request, ann), { timeout: 90_000, intervals: [500] })
+      .toEqual(shown);
+    const stored = await listOwned(request, ann, 'Expense');
+    // The two others are as they were; the new one has the record's four fields.
+    expect(stored).toEqual(expect.arrayContaining(expenses.slice(0, 2)));
+    expect(stored.find((document) => historyText(document) === coffee)?.fields).toEqual({
+      catergoryName: text('Bus'),
+      userId: text(ann.userId),
+      amount: whole(7),
+      title: text('Coffee'),
+    });
+    // The store's own answer for the new expense does not add it a second time.
+    await tab(page, 'History').click();
+    await expect.poll(() => sortedHistory(page)).toEqual(shown);
+    await tab(page, 'dashboard').click();
+    await expect(page.getByText('Total: 39.0')).toBeVisible();
+  });
+
+  await test.step('with nothing left to send, sign-out and a reload ask nothing more', async () => {
+    await expect(async () => {
+      const dialog = await askToSignOut(page);
+      await expect(dialog).not.toContainText('not been sent', SHORT);
+      await button(page, 'No').click();
+      await expect(dialog).toBeHidden(SHORT);
+    }).toPass({ timeout: 20_000 });
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    await expect(heading(page, 'Login')).toBeVisible();
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test('changes that wait to be sent: the sign-out question counts them and a reload asks first; once left, they are lost', async ({
+  page,
+  signal,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ann, expenses } = await seedAnn(request);
+  const seededRows = expenses.map(historyText).sort();
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page, ANN);
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
+
+  // With nothing waiting, the question is the question alone.
+  const asked = await askToSignOut(page);
+  await expect(asked).toHaveText(/^Are you sure \?\s*Yes\s*No$/);
+  await button(page, 'No').click();
+  await expect(asked).toBeHidden();
+
+  await signal.drop();
+  await tab(page, 'dashboard').click();
+  await button(page, 'add').click();
+  await addExpense(page, 'Food', '5', 'Tea');
+  await expectMessage(page, SAVED_ON_PHONE);
+  await button(page, 'Back').click();
+
+  const once = await askToSignOut(page);
+  await expect(once).toContainText('1 change has not been sent yet and would be lost.');
+  await button(page, 'No').click();
+  await expect(once).toBeHidden();
+
+  await tab(page, 'History').click();
+  await deleteButton(page, 'Ticket').click();
+  await expectMessage(page, SAVED_ON_PHONE);
+  await tab(page, 'dashboard').click();
+  await button(page, 'add').click();
+  await addExpense(page, 'Bus', '9', 'Taxi');
+  await expectMessage(page, SAVED_ON_PHONE);
+  await button(page, 'Back').click();
+
+  const thrice = await askToSignOut(page);
+  await expect(thrice).toContainText('3 changes have not been sent yet and would be lost.');
+  await button(page, 'No').click();
+  await expect(thrice).toBeHidden();
+
+  const dialogShown = page.waitForEvent('dialog');
+  const reloading = page.reload();
+  const dialog = await dialogShown;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.accept();
+  await reloading;
+  // Offline, the app opens as far as the sign-in screen, holding nothing of the account.
+  await expect(heading(page, 'Login')).toBeVisible();
+
+  await signal.restore();
+  await signIn(page, ANN);
+  await tab(page, 'History').click();
+  await expect.poll(() => sortedHistory(page)).toEqual(seededRows);
+  expect(await storedHistory(request, ann)).toEqual(seededRows);
+});
+
+/** Opens the app in a context of its own (a second phone) and signs in. */
+async function secondPhone(browser: Browser, baseURL: string | undefined) {
+  const other = await browser.newContext({ baseURL });
+  const violations = await watchPolicyViolations(other);
+  const phone = await other.newPage();
+  await phone.goto('/');
+  await signIn(phone, ANN);
+  await expect(heading(phone, 'Dashboard')).toBeVisible();
+  return { other, violations, phone };
+}
+
+test("another client's add and edit, and a record written from outside, show on the next page shown and stay when the signal drops", async ({
+  page,
+  signal,
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ann } = await seedAnn(request);
+  await page.goto('/');
+  await signIn(page, ANN);
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  await tab(page, 'History').click();
+  await expect(historyRows(page)).toHaveCount(3);
+
+  const { other, violations, phone } = await secondPhone(browser, baseURL);
+  try {
+    await button(phone, 'add').click();
+    await addExpense(phone, 'Bus', '5', 'Taxi');
+    await expect(phone.getByRole('alert')).toHaveText('expense added sucessfully');
+    await button(phone, 'Back').click();
+    await tab(phone, 'History').click();
+    await historyRows(phone)
+      .filter({ hasText: 'title: Lunch' })
+      .getByRole('button', { name: 'Edit expense' })
+      .click();
+    await expect(field(phone, 'amount')).toHaveValue('12');
+    await field(phone, 'amount').fill('15');
+    await button(phone, 'Edit').click();
+    await expect(heading(phone, 'Expense History')).toBeVisible();
+    await expect(phone.getByRole('alert')).toHaveText('Expense Edited Sucessfully');
+    expect(violations).toEqual([]);
+  } finally {
+    await other.close();
+  }
+  await seedDocuments(request, ann, 'Expense', [expense(ann, '9', 'Food', 3, 'Snack')]);
+
+  const rows = [
+    'Category: Bus Amount: 20 title: Ticket',
+    'Category: Bus Amount: 5 title: Taxi',
+    'Category: Food Amount: 100 title: Dinner',
+    'Category: Food Amount: 15 title: Lunch',
+    'Category: Food Amount: 3 title: Snack',
+  ];
+  expect(await storedHistory(request, ann)).toEqual(rows);
+  const expectTotals = async () => {
+    await expect(page.getByText('Total: 143.0')).toBeVisible(SHORT);
+    await expect
+      .poll(async () => (await rowTexts(dashboardRows(page))).sort(), SHORT)
+      .toEqual(['Category: Bus Amount: 25', 'Category: Food Amount: 118']);
+  };
+  const expectRows = () => expect.poll(() => sortedHistory(page), SHORT).toEqual(rows);
+  await showAgainUntil(page, 'dashboard', expectTotals);
+  await showAgainUntil(page, 'History', expectRows);
+
+  // What came from elsewhere is in the page's copy like the rest: it stays when the signal drops.
+  await signal.drop();
+  await tab(page, 'dashboard').click();
+  await expectTotals();
+  await tab(page, 'History').click();
+  await expectRows();
+});
+
+test('two tabs of one account: a change in either shows in the other on its next page shown', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ann } = await seedAnn(request);
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  for (const tabbed of [first, second]) {
+    await tabbed.goto('/');
+    await signIn(tabbed, ANN);
+    await expect(tabbed.getByText('Total: 132.0')).toBeVisible();
+  }
+
+  await tab(first, 'History').click();
+  await expect(historyRows(first)).toHaveCount(3);
+  await deleteButton(first, 'Dinner').click();
+  await expect(first.getByRole('alert')).toHaveText('Expense history deleted sucessfullly');
+  await expect(historyRows(first)).toHaveCount(2);
+
+  await button(second, 'add').click();
+  await addExpense(second, 'Food', '8', 'Tea');
+  await expect(second.getByRole('alert')).toHaveText('expense added sucessfully');
+  await button(second, 'Back').click();
+
+  const rows = [
+    'Category: Bus Amount: 20 title: Ticket',
+    'Category: Food Amount: 12 title: Lunch',
+    'Category: Food Amount: 8 title: Tea',
+  ];
+  await expect.poll(() => storedHistory(request, ann)).toEqual(rows);
+  // The second tab had not seen the first one's delete before it added.
+  await showAgainUntil(second, 'dashboard', async () => {
+    await expect(second.getByText('Total: 40.0')).toBeVisible(SHORT);
+  });
+  await showAgainUntil(second, 'History', () =>
+    expect.poll(() => sortedHistory(second), SHORT).toEqual(rows),
+  );
+  await showAgainUntil(first, 'History', () =>
+    expect.poll(() => sortedHistory(first), SHORT).toEqual(rows),
+  );
+  await tab(first, 'dashboard').click();
+  await expect(first.getByText('Total: 40.0')).toBeVisible();
+});
+
+/** Every string in the page's JavaScript heap, after a full garbage collection. */
+async function heapStrings(page: Page): Promise<readonly string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    // A snapshot collects the garbage again first, so it holds only what is still reachable.
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(chunks.join('')) as { strings: string[] };
+    return snapshot.strings;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('after sign-out the next account on the same page sees nothing of the first: its worker has ended and its records are gone from memory', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // Titles and names found nowhere in the app's own code, so any copy of them is Ann's data.
+  const ann = await createAccount(request, ANN.email, ANN.password);
+  const annsTexts = ['Quokka dinner', 'Ferry to Rottnest', 'Islandtrip'];
+  await seedDocuments(request, ann, 'categories', [category(ann, 'c1', 'Islandtrip')]);
+  await seedDocuments(request, ann, 'Expense', [
+    expense(ann, '1', 'Islandtrip', 40, 'Quokka dinner'),
+    expense(ann, '2', 'Islandtrip', 25, 'Ferry to Rottnest'),
+  ]);
+  const bob = await createAccount(request, BOB.email, BOB.password);
+  await seedDocuments(request, bob, 'categories', [category(bob, 'c1', 'Car')]);
+  await seedDocuments(request, bob, 'Expense', [expense(bob, '1', 'Car', 9, 'Fuel')]);
+
+  const workers: PageWorker[] = [];
+  const ended = new Set<PageWorker>();
+  page.on('worker', (worker) => {
+    workers.push(worker);
+    worker.on('close', () => ended.add(worker));
+  });
+
+  await page.goto('/');
+  await expect(heading(page, 'Login')).toBeVisible();
+  expect(workers).toEqual([]);
+  await signIn(page, ANN);
+  await expect(page.getByText('Total: 65.0')).toBeVisible();
+  await tab(page, 'History').click();
+  await expect
+    .poll(() => sortedHistory(page))
+    .toEqual([
+      'Category: Islandtrip Amount: 25 title: Ferry to Rottnest',
+      'Category: Islandtrip Amount: 40 title: Quokka dinner',
+    ]);
+  // While Ann is signed in, the heap holds her texts: the search below can find them.
+  const whileSignedIn = await heapStrings(page);
+  expect(annsTexts.filter((shown) => whileSignedIn.some((found) => found.includes(shown)))).toEqual(
+    annsTexts,
+  );
+  await expect.poll(() => workers.length).toBe(1);
+
+  await signOut(page);
+  await expect.poll(() => ended.has(workers[0] as PageWorker)).toBe(true);
+
+  await signIn(page, BOB);
+  await tab(page, 'dashboard').click();
+  await expect(page.getByText('Total: 9.0')).toBeVisible();
+  await expect.poll(() => rowTexts(dashboardRows(page))).toEqual(['Category: Car Amount: 9']);
+  await tab(page, 'History').click();
+  await expect.poll(() => sortedHistory(page)).toEqual(['Category: Car Amount: 9 title: Fuel']);
+  await expect.poll(() => workers.length).toBe(2);
+  expect(ended.has(workers[1] as PageWorker)).toBe(false);
+
+  // Read before anything of Ann's is handed to the page as a selector or an argument.
+  const strings = await heapStrings(page);
+  expect(annsTexts.filter((left) => strings.some((found) => found.includes(left)))).toEqual([]);
+  const html = await page.content();
+  expect(annsTexts.filter((left) => html.includes(left))).toEqual([]);
+});
