@@ -423,8 +423,9 @@ test('when the signal drops, History and the Dashboard keep what they showed; an
     await button(page, 'Back').click();
     await expect(page.getByText('Total: 139.0')).toBeVisible();
     await expect
-      .poll(() => rowTexts(dashboardRows(page)))
-      .toEqual(['Category: Food Amount: 112', 'Category: Bus Amount: 27']);
+      // In the order each category first occurs, by document id: the new expense's id is random.
+      .poll(async () => (await rowTexts(dashboardRows(page))).sort())
+      .toEqual(['Category: Bus Amount: 27', 'Category: Food Amount: 112']);
     await tab(page, 'History').click();
     await expect.poll(() => sortedHistory(page)).toEqual([...seededRows, coffee].sort());
   });
