@@ -18,6 +18,7 @@ import type {
   Locator,
   Page,
   Request,
+  Worker,
 } from '@playwright/test';
 import { installProbe, type FrameRecord } from './page_probe';
 import {
@@ -378,7 +379,12 @@ export const tab = (page: Page, name: string): Locator =>
   page.getByRole('tab', { name, exact: true });
 
 /** The scripts that the page and its workers fetched since `watchScripts` began. */
-type ScriptWatch = { readonly requested: Set<string>; readonly stop: () => void };
+type ScriptWatch = {
+  readonly requested: Set<string>;
+  /** The scripts of the workers started meanwhile. */
+  readonly workers: Set<string>;
+  readonly stop: () => void;
+};
 
 const isScript = (url: string): boolean => {
   try {
@@ -391,18 +397,32 @@ const isScript = (url: string): boolean => {
 /** Notes every script requested from now on, by the page or by a worker it starts. */
 function watchScripts(page: Page): ScriptWatch {
   const requested = new Set<string>();
+  const workers = new Set<string>();
   const onRequest = (request: Request): void => {
     if (isScript(request.url())) requested.add(request.url());
   };
+  // Also a worker that has ended by the time the scripts are summed.
+  const onWorker = (worker: Worker): void => {
+    requested.add(worker.url());
+    workers.add(worker.url());
+  };
   page.on('request', onRequest);
-  return { requested, stop: () => page.off('request', onRequest) };
+  page.on('worker', onWorker);
+  return {
+    requested,
+    workers,
+    stop: () => {
+      page.off('request', onRequest);
+      page.off('worker', onWorker);
+    },
+  };
 }
 
 /** One script fetched after the sign-in tap, sized as gzip -9 of the built file. */
-export type LoadedScript = { readonly name: string; readonly gzipBytes: number };
+type LoadedScript = { readonly name: string; readonly gzipBytes: number };
 
 /** Every script fetched after the sign-in tap, the page's and its workers' together. */
-export type ScriptsAfterTap = {
+type ScriptsAfterTap = {
   readonly gzipBytes: number;
   readonly files: readonly LoadedScript[];
   /** Scripts a worker ran or fetched (its own script among them). */
@@ -436,7 +456,7 @@ async function scriptsAfterTap(
   );
   const paths = (urls: Iterable<string>): string[] =>
     [...urls].filter(isScript).map((url) => new URL(url).pathname);
-  const workerPaths = new Set(paths(inWorkers.flat()));
+  const workerPaths = new Set(paths([...inWorkers.flat(), ...watch.workers]));
   const all = [...new Set([...paths(watch.requested), ...paths(onPage), ...workerPaths])].sort();
   const files = await Promise.all(
     all.map(async (path) => {
@@ -501,7 +521,7 @@ async function signIn(page: Page, appUrl: string, account: SeededAccount): Promi
 }
 
 /** A fixed loop's time on the page's thread and on each worker's: how each is slowed. */
-export type Spin = { readonly pageMs: number; readonly workersMs: readonly number[] };
+type Spin = { readonly pageMs: number; readonly workersMs: readonly number[] };
 
 const SPIN_STEPS = 20_000_000;
 
@@ -548,7 +568,7 @@ export function measureSignIn(
 }
 
 /** Frames while scrolling History: the gaps, the rows, how far it went. */
-export type Scrolled = {
+type Scrolled = {
   readonly frames: FrameStats;
   readonly wheelSteps: number;
   readonly scrolledPx: number;
@@ -685,8 +705,7 @@ export function measureHomeSession(
     readonly scroll: (run: ScrollRun, index: number) => void;
   },
 ): Promise<HomeSession> {
-  return withPhonePage(browser, 'chromium', async (page, cdp) => {
-    await slowPageBy(cdp, 1);
+  return withPhonePage(browser, 'none', async (page, cdp) => {
     const slowed = await slowRenderers();
     const taps: TapRun[] = [];
     try {

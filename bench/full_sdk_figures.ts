@@ -32,7 +32,7 @@ const WIRE_UID = 'bench-wire-count';
 const WIRE_SIZE = 1_000;
 
 /** What the wire counter saw of one listener's first answer of `WIRE_SIZE` documents. */
-export type WireCheck = {
+type WireCheck = {
   readonly store: string;
   /** Documents sent, and of them new or changed to the listener; undefined when none came. */
   readonly listened?: number;
