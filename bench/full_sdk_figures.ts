@@ -19,7 +19,10 @@ import {
 } from '../scripts/local_backend';
 import { openFullSdkPage, seedExpenses } from '../tests/e2e/full_sdk';
 import type { FullSdk } from '../tests/e2e/full_sdk_page';
+import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';
+import { unsignedToken } from '../emulator/unsigned_token';
 import { startWireCounter } from './live_view/wire_count';
+import { postJson } from './seed';
 import { median, ms, notMeasured, times, type Row } from './report';
 
 const FULL_SDK_SIZE = 10_000;
@@ -76,6 +79,27 @@ const firstSnapshot = (page: Page, store: Store, uid = UID, size = FULL_SDK_SIZE
       uid,
     },
   );
+
+/** The wire check's documents, of an owner and with ids of their own. */
+async function seedWireCheck(storeUrl: string): Promise<void> {
+  const documents = `projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
+  const token = unsignedToken(LOCAL_PROJECT_ID, WIRE_UID);
+  for (let start = 0; start < WIRE_SIZE; start += MAX_WRITES_PER_COMMIT) {
+    const writes = Array.from(
+      { length: Math.min(MAX_WRITES_PER_COMMIT, WIRE_SIZE - start) },
+      (_, offset) => ({
+        update: {
+          name: `${documents}/Expense/wire-${String(start + offset).padStart(6, '0')}`,
+          fields: {
+            userId: { stringValue: WIRE_UID },
+            amount: { integerValue: String(start + offset) },
+          },
+        },
+      }),
+    );
+    await postJson(`${storeUrl}/v1/${documents}:commit`, { writes }, token);
+  }
+}
 
 /** One listener's first answer through a wire counter in front of `service`. */
 async function wireCheck(page: Page, service: LocalService): Promise<WireCheck> {
@@ -141,12 +165,7 @@ export async function measureFullSdk(
         uid: UID,
         count: FULL_SDK_SIZE,
       });
-      await seedExpenses({
-        storeUrl: service.url,
-        projectId: LOCAL_PROJECT_ID,
-        uid: WIRE_UID,
-        count: WIRE_SIZE,
-      });
+      await seedWireCheck(service.url);
     }
     const context = await browser.newContext();
     const page = await context.newPage();
