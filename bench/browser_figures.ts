@@ -1,16 +1,24 @@
 /**
  * The browser figures, each measured in Chromium at a phone's size with its CPU slowed 4×:
  * start-up to an interactive "Login", sign-in and a tap on Dashboard to the drawn totals (beside
- * the raw `runQuery` from the same page), and wheel scrolling on History. Every time is taken in
- * the page by `page_probe.ts`; Node only drives the page and waits, each wait with a timeout.
+ * the raw `runQuery` from the same page), the JavaScript fetched after the sign-in, and wheel
+ * scrolling on History, once the list has loaded and right after the sign-in. Every time is
+ * taken in the page by `page_probe.ts`; Node only drives the page and waits, each wait with a
+ * timeout. The figures ask the app for nothing but what a person sees, so they measure whichever
+ * data path it has: one-shot queries on the page, or a view that a worker keeps.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type {
   Browser,
   BrowserContext,
   BrowserContextOptions,
+  CDPSession,
   Locator,
   Page,
-  Response,
+  Request,
+  Worker,
 } from '@playwright/test';
 import { installProbe, type FrameRecord } from './page_probe';
 import {
@@ -22,6 +30,7 @@ import {
 } from './report';
 import type * as SdkFloor from './sdk_floor';
 import type { SeededAccount } from './seed';
+import { CPU_SLOWDOWN, slowRenderers, type Cpu } from './slowdown';
 
 /** The browser tests' phone. */
 export const PHONE = {
@@ -31,8 +40,8 @@ export const PHONE = {
   hasTouch: true,
 } satisfies BrowserContextOptions;
 
-/** A mid-range phone against this machine, as Chrome's DevTools offer it. */
-export const CPU_SLOWDOWN = 4;
+/** The app's production build: where it is served, and its folder (for the files' sizes). */
+export type App = { readonly url: string; readonly dir: string };
 
 const LOAD_TIMEOUT_MS = 60_000;
 /** 50,000 expenses through the SDK on a slowed CPU take a while; this only stops a hang. */
@@ -68,7 +77,11 @@ async function within<T>(timeoutMs: number, what: string, promise: Promise<T>): 
   }
 }
 
-type PhonePage = { readonly context: BrowserContext; readonly page: Page };
+type PhonePage = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+};
 
 /**
  * tsx (esbuild's `keepNames`) wraps named functions in `__name(fn, "name")`, a helper that
@@ -76,8 +89,15 @@ type PhonePage = { readonly context: BrowserContext; readonly page: Page };
  */
 const NAME_HELPER = 'var __name = (target) => target;';
 
-/** A fresh context (empty cache and storage) with the probe installed and the CPU slowed. */
-async function openPhonePage(browser: Browser): Promise<PhonePage> {
+/** Chromium's slowdown of the page's main thread; 1 is none. Kept across its navigations. */
+const slowPageBy = (cdp: CDPSession, rate: number): Promise<unknown> =>
+  cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+/**
+ * A fresh context (empty cache and storage) with the probe installed, slowed by Chromium when
+ * `cpu` says so (else the caller's `slowRenderers` does it).
+ */
+async function openPhonePage(browser: Browser, cpu: Cpu | 'none'): Promise<PhonePage> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: `${NAME_HELPER}\n(${String(installProbe)})();` });
@@ -85,9 +105,8 @@ async function openPhonePage(browser: Browser): Promise<PhonePage> {
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     page.setDefaultNavigationTimeout(LOAD_TIMEOUT_MS);
     const cdp = await context.newCDPSession(page);
-    // Kept by the page's target across its navigations.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    return { context, page };
+    if (cpu === 'chromium') await slowPageBy(cdp, CPU_SLOWDOWN);
+    return { context, page, cdp };
   } catch (error) {
     await context.close();
     throw error;
@@ -95,12 +114,16 @@ async function openPhonePage(browser: Browser): Promise<PhonePage> {
 }
 
 /** Runs `use` on a fresh phone page; a failure also names the page's own errors. */
-async function withPhonePage<T>(browser: Browser, use: (page: Page) => Promise<T>): Promise<T> {
-  const { context, page } = await openPhonePage(browser);
+export async function withPhonePage<T>(
+  browser: Browser,
+  cpu: Cpu | 'none',
+  use: (page: Page, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const { context, page, cdp } = await openPhonePage(browser, cpu);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   try {
-    return await use(page);
+    return await use(page, cdp);
   } catch (error) {
     if (!pageErrors.length) throw error;
     throw new Error(`${String(error)} (the page's errors: ${pageErrors.join('; ')})`);
@@ -135,7 +158,7 @@ export type StartUp = {
 
 /** Opens `url` in a fresh context and notes when its "Login" button is interactive. */
 export function measureStartUp(browser: Browser, url: string): Promise<StartUp> {
-  return withPhonePage(browser, async (page) => {
+  return withPhonePage(browser, 'chromium', async (page) => {
     const bodies: Promise<{ readonly url: string; readonly body: Buffer } | undefined>[] = [];
     page.on('response', (response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -187,11 +210,22 @@ const isBrowserHeader = (name: string): boolean =>
   name.startsWith('sec-') ||
   name.startsWith('accept');
 
-const isRunQuery = (response: Response): boolean =>
-  response.request().method() === 'POST' && new URL(response.url()).pathname.endsWith(':runQuery');
+export const isRunQuery = (request: Request): boolean =>
+  request.method() === 'POST' && new URL(request.url()).pathname.endsWith(':runQuery');
 
-async function captureQuery(response: Response): Promise<CapturedQuery> {
-  const request = response.request();
+/** The collection a `runQuery` asks for, from its body. */
+function collectionOf(request: Request): string | undefined {
+  try {
+    const body = JSON.parse(request.postData() ?? '') as {
+      structuredQuery?: { from?: { collectionId?: string }[] };
+    };
+    return body.structuredQuery?.from?.[0]?.collectionId;
+  } catch {
+    return undefined;
+  }
+}
+
+async function captureQuery(request: Request): Promise<CapturedQuery> {
   const body = request.postData();
   if (body === null) throw new Error('The SDK sent its runQuery without a body.');
   const headers = Object.fromEntries(
@@ -200,44 +234,74 @@ async function captureQuery(response: Response): Promise<CapturedQuery> {
   return { url: request.url(), headers, body };
 }
 
-/** Time from a tap to an element showing exactly `text`, drawn from freshly loaded data. */
-type ToText = { readonly ms: number; readonly query: CapturedQuery };
+/** The expenses' query among `requests`, to be sent again as the raw query. */
+async function expensesQuery(requests: readonly Request[]): Promise<CapturedQuery | undefined> {
+  const found = requests.find((request) => collectionOf(request) === 'Expense');
+  return found && captureQuery(found);
+}
 
 /**
- * Taps, waits for the app's `runQuery` to be answered and for `text` to be shown, and measures
- * from the click to the last time `text` appeared. That appearance must come after the answer
- * arrived: a text left from an earlier load (the holders outlive the pages) would time nothing.
+ * Time from a tap to an element showing exactly `text`, and the `runQuery` requests that the
+ * page and its workers sent meanwhile (Playwright reports a dedicated worker's requests on its
+ * page).
+ */
+type ToText = { readonly ms: number; readonly queries: readonly Request[] };
+
+/**
+ * Taps, waits for `text` to be shown and for every `runQuery` sent since the tap to be answered,
+ * and measures from the click to the last time `text` appeared. The text must not be on screen
+ * at the click, and must appear after the last of the page's own `runQuery` answers: a text left
+ * from an earlier load (the holders outlive the pages) would time nothing. A tap that the app
+ * answers from data it already holds sends no query at all, and is timed all the same.
  */
 async function timeToText(page: Page, text: string, tap: () => Promise<void>): Promise<ToText> {
   await page.evaluate((awaited) => {
     performance.clearResourceTimings();
     window.benchProbe?.watchText(awaited);
   }, text);
-  const answered = page.waitForResponse(isRunQuery, { timeout: DATA_TIMEOUT_MS });
-  await tap();
-  const response = await answered;
-  await within(DATA_TIMEOUT_MS, 'The runQuery answer', response.finished());
-  await page.getByText(text, { exact: true }).first().waitFor({ timeout: DATA_TIMEOUT_MS });
+  const queries: Request[] = [];
+  const onRequest = (request: Request): void => {
+    if (isRunQuery(request)) queries.push(request);
+  };
+  page.on('request', onRequest);
+  try {
+    await tap();
+    await page.getByText(text, { exact: true }).first().waitFor({ timeout: DATA_TIMEOUT_MS });
+    await within(
+      DATA_TIMEOUT_MS,
+      'The runQuery answers',
+      Promise.all(
+        queries.map(async (request) => {
+          const response = await request.response();
+          await response?.finished();
+        }),
+      ),
+    );
+  } finally {
+    page.off('request', onRequest);
+  }
   await nextFrames(page, 2);
   const seen = await page.evaluate(() => {
     const probe = window.benchProbe;
     probe?.stopWatching();
-    const queries = performance
+    const answers = performance
       .getEntriesByType('resource')
       .filter((entry) => entry instanceof PerformanceResourceTiming)
-      .filter((entry) => new URL(entry.name).pathname.endsWith(':runQuery'));
+      .filter((entry) => new URL(entry.name).pathname.endsWith(':runQuery'))
+      .map((entry) => entry.responseEnd);
     return {
       clickAt: probe?.lastClickAt,
       changes: probe?.changes ?? [],
-      answeredAt: queries.at(-1)?.responseEnd,
+      answeredAt: answers.length ? Math.max(...answers) : undefined,
     };
   });
   const shownAt = seen.changes.filter((change) => change.isShown).at(-1)?.at;
   if (seen.clickAt === undefined) throw new Error('The probe saw no click.');
-  if (seen.answeredAt === undefined) throw new Error('The page has no timing of its runQuery.');
-  if (shownAt === undefined || shownAt < seen.answeredAt)
+  if (shownAt === undefined || shownAt < seen.clickAt)
+    throw new Error(`"${text}" was on screen before the tap: nothing to time.`);
+  if (seen.answeredAt !== undefined && shownAt < seen.answeredAt)
     throw new Error(`"${text}" was on screen before the runQuery was answered: nothing to time.`);
-  return { ms: shownAt - seen.clickAt, query: await captureQuery(response) };
+  return { ms: shownAt - seen.clickAt, queries };
 }
 
 /** Sends the captured `runQuery` from the page and parses the answer: the raw cost of the data. */
@@ -311,18 +375,134 @@ async function timeSdkQuery(
   return result.ms;
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+export const tab = (page: Page, name: string): Locator =>
+  page.getByRole('tab', { name, exact: true });
 
-/** What a sign-in measured: the time to the totals, and the scripts fetched before the tap. */
-type SignedIn = ToText & { readonly scriptsBeforeTap: readonly string[] };
+/** The scripts that the page and its workers fetched since `watchScripts` began. */
+type ScriptWatch = {
+  readonly requested: Set<string>;
+  /** The scripts of the workers started meanwhile. */
+  readonly workers: Set<string>;
+  readonly stop: () => void;
+};
 
-async function signIn(page: Page, appUrl: string, account: SeededAccount): Promise<SignedIn> {
+const isScript = (url: string): boolean => {
+  try {
+    return new URL(url).pathname.endsWith('.js');
+  } catch {
+    return false;
+  }
+};
+
+/** Notes every script requested from now on, by the page or by a worker it starts. */
+function watchScripts(page: Page): ScriptWatch {
+  const requested = new Set<string>();
+  const workers = new Set<string>();
+  const onRequest = (request: Request): void => {
+    if (isScript(request.url())) requested.add(request.url());
+  };
+  // Also a worker that has ended by the time the scripts are summed.
+  const onWorker = (worker: Worker): void => {
+    requested.add(worker.url());
+    workers.add(worker.url());
+  };
+  page.on('request', onRequest);
+  page.on('worker', onWorker);
+  return {
+    requested,
+    workers,
+    stop: () => {
+      page.off('request', onRequest);
+      page.off('worker', onWorker);
+    },
+  };
+}
+
+/** One script fetched after the sign-in tap, sized as gzip -9 of the built file. */
+type LoadedScript = { readonly name: string; readonly gzipBytes: number };
+
+/** Every script fetched after the sign-in tap, the page's and its workers' together. */
+type ScriptsAfterTap = {
+  readonly gzipBytes: number;
+  readonly files: readonly LoadedScript[];
+  /** Scripts a worker ran or fetched (its own script among them). */
+  readonly workerFiles: readonly string[];
+};
+
+/**
+ * The scripts fetched since `watch` began: as requested on the network (page and workers), as
+ * the page's and each worker's resource timings list them (also those a service worker
+ * answered), and each worker's own script. Each is sized from the build's folder.
+ */
+async function scriptsAfterTap(
+  page: Page,
+  watch: ScriptWatch,
+  appDir: string,
+): Promise<ScriptsAfterTap> {
+  watch.stop();
+  // Cleared just before the tap, so the page's list holds only what came after it.
+  const onPage = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  const inWorkers = await Promise.all(
+    page
+      .workers()
+      .map(async (worker) => [
+        worker.url(),
+        ...(await worker
+          .evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
+          .catch(() => [])),
+      ]),
+  );
+  const paths = (urls: Iterable<string>): string[] =>
+    [...urls].filter(isScript).map((url) => new URL(url).pathname);
+  const workerPaths = new Set(paths([...inWorkers.flat(), ...watch.workers]));
+  const all = [...new Set([...paths(watch.requested), ...paths(onPage), ...workerPaths])].sort();
+  const files = await Promise.all(
+    all.map(async (path) => {
+      const body = await readFile(join(appDir, path)).catch(() => {
+        throw new Error(`The app fetched ${path}, which is not in its build (${appDir}).`);
+      });
+      return {
+        name: path.split('/').pop() ?? path,
+        gzipBytes: gzipSync(body, { level: 9 }).length,
+      };
+    }),
+  );
+  return {
+    gzipBytes: files.reduce((sum, file) => sum + file.gzipBytes, 0),
+    files,
+    workerFiles: [...workerPaths].map((path) => path.split('/').pop() ?? path),
+  };
+}
+
+/** What a sign-in measured: the time to the totals, the query to repeat, the scripts. */
+type SignedIn = {
+  readonly ms: number;
+  readonly query: CapturedQuery;
+  readonly scriptsBeforeTap: readonly string[];
+  readonly scripts: ScriptWatch;
+};
+
+/** Opens the app, types the account's email and password, and waits for what it fetches ahead. */
+export async function openSignIn(
+  page: Page,
+  appUrl: string,
+  account: SeededAccount,
+): Promise<void> {
   await page.goto(appUrl, { waitUntil: 'commit' });
   await waitForLogin(page);
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
   // As after a person's typing: what the sign-in screen fetches ahead has arrived.
   await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS });
+}
+
+export const loginButton = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Login', exact: true });
+
+async function signIn(page: Page, appUrl: string, account: SeededAccount): Promise<SignedIn> {
+  await openSignIn(page, appUrl, account);
   const scriptsBeforeTap = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
@@ -330,39 +510,75 @@ async function signIn(page: Page, appUrl: string, account: SeededAccount): Promi
       .filter((path) => path.endsWith('.js'))
       .map((path) => path.split('/').pop() ?? path),
   );
-  const toTotals = await timeToText(page, account.totalText, () =>
-    page.getByRole('button', { name: 'Login', exact: true }).click(),
+  const scripts = watchScripts(page);
+  const toTotals = await timeToText(page, account.totalText, () => loginButton(page).click());
+  const query = await expensesQuery(toTotals.queries);
+  if (!query)
+    throw new Error(
+      'The sign-in sent no runQuery of the expenses (from the page or a worker): no raw query to compare with.',
+    );
+  return { ms: toTotals.ms, query, scriptsBeforeTap, scripts };
+}
+
+/** A fixed loop's time on the page's thread and on each worker's: how each is slowed. */
+type Spin = { readonly pageMs: number; readonly workersMs: readonly number[] };
+
+const SPIN_STEPS = 20_000_000;
+
+async function spin(page: Page): Promise<Spin> {
+  // No named function inside: a worker has no `__name`.
+  const loop = (steps: number): number => {
+    const start = performance.now();
+    let sum = 0;
+    for (let i = 0; i < steps; i += 1) sum = (sum + i) % 1_000_003;
+    return sum >= 0 ? performance.now() - start : -1;
+  };
+  const pageMs = await page.evaluate(loop, SPIN_STEPS);
+  const workersMs = await Promise.all(
+    page.workers().map((worker) => worker.evaluate(loop, SPIN_STEPS).catch(() => NaN)),
   );
-  return { ...toTotals, scriptsBeforeTap };
+  return { pageMs, workersMs };
 }
 
 /** A sign-in beside the raw query, and the scripts the page had fetched before the tap. */
-export type SignInRun = BesideRaw & { readonly scriptsBeforeTap: readonly string[] };
+export type SignInRun = BesideRaw & {
+  readonly scriptsBeforeTap: readonly string[];
+  readonly scriptsAfterTap: ScriptsAfterTap;
+  readonly spin: Spin;
+};
 
 /** A cold start, sign-in, and the time from the Login tap to the account's drawn totals. */
 export function measureSignIn(
   browser: Browser,
-  appUrl: string,
+  app: App,
   account: SeededAccount,
+  cpu: Cpu,
 ): Promise<SignInRun> {
-  return withPhonePage(browser, async (page) => {
-    const { ms, query, scriptsBeforeTap } = await signIn(page, appUrl, account);
+  return withPhonePage(browser, cpu, async (page) => {
+    const { ms, query, scriptsBeforeTap, scripts } = await signIn(page, app.url, account);
+    const rawMs = await timeRawQuery(page, query, account.expenses);
     return {
       appMs: ms,
-      rawMs: await timeRawQuery(page, query, account.expenses),
+      rawMs,
       scriptsBeforeTap,
+      scriptsAfterTap: await scriptsAfterTap(page, scripts, app.dir),
+      spin: await spin(page),
     };
   });
 }
 
-/** One History run: the tap to its first row, the frames at rest, then 3 s of wheel scrolling. */
-export type ScrollRun = {
-  readonly firstRowMs: number;
-  readonly idle: FrameStats;
+/** Frames while scrolling History: the gaps, the rows, how far it went. */
+type Scrolled = {
   readonly frames: FrameStats;
   readonly wheelSteps: number;
   readonly scrolledPx: number;
   readonly mostRows: number;
+};
+
+/** One History run: the tap to its first row, the frames at rest, then 3 s of wheel scrolling. */
+export type ScrollRun = Scrolled & {
+  readonly firstRowMs: number;
+  readonly idle: FrameStats;
   readonly rowsAtEnd: number;
 };
 
@@ -383,26 +599,26 @@ async function framesDuring(
 
 const pause = (ms: number): Promise<void> => new Promise((settle) => setTimeout(settle, ms));
 
-async function scrollHistory(page: Page, account: SeededAccount): Promise<ScrollRun> {
-  // Leaves History first, so that the tap below shows it anew and it reloads.
-  await tab(page, 'Settings').click();
-  await page.getByRole('heading', { name: 'Settings' }).waitFor();
-  const { ms: firstRowMs } = await timeToText(page, 'title: Expense 1', () =>
-    tab(page, 'History').click(),
-  );
-  const list = page.getByRole('list', { name: 'Expenses' });
-  const rows = list.getByRole('listitem');
-  const count = Number(await rows.first().getAttribute('aria-setsize'));
+export const historyList = (page: Page): Locator => page.getByRole('list', { name: 'Expenses' });
+const FIRST_ROW_TEXT = 'title: Expense 1';
+
+/** Puts the mouse on History's list, ready to wheel; answers the scrolling element. */
+async function pointAtHistory(page: Page, account: SeededAccount): Promise<Locator> {
+  const list = historyList(page);
+  const count = Number(await list.getByRole('listitem').first().getAttribute('aria-setsize'));
   if (count !== account.expenses)
     throw new Error(`History lists ${count} expenses, not ${account.expenses}.`);
   const scroller = list.locator('..');
   const box = await scroller.boundingBox();
   if (!box) throw new Error('The History list has no box on screen.');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // A window of time to watch, not a wait for something to happen.
-  const idle = await framesDuring(page, list, () => pause(IDLE_MS));
+  return scroller;
+}
+
+/** 3 s of one-notch wheel steps on History, with the frames drawn meanwhile. */
+async function wheelHistory(page: Page, scroller: Locator): Promise<Scrolled> {
   let wheelSteps = 0;
-  const scrolling = await framesDuring(page, list, async () => {
+  const scrolling = await framesDuring(page, historyList(page), async () => {
     const end = performance.now() + SCROLL_MS;
     while (wheelSteps < MOST_WHEEL_STEPS && performance.now() < end) {
       await page.mouse.wheel(0, WHEEL_STEP_PX);
@@ -412,14 +628,60 @@ async function scrollHistory(page: Page, account: SeededAccount): Promise<Scroll
   const scrolledPx = await scroller.evaluate((element) => element.scrollTop);
   if (scrolledPx === 0) throw new Error('The wheel did not scroll History.');
   return {
-    firstRowMs,
-    idle: frameStats(idle.gapsMs),
     frames: frameStats(scrolling.gapsMs),
     wheelSteps,
     scrolledPx,
-    mostRows: Math.max(idle.mostRows, scrolling.mostRows),
-    rowsAtEnd: await rows.count(),
+    mostRows: scrolling.mostRows,
   };
+}
+
+async function scrollHistory(page: Page, account: SeededAccount): Promise<ScrollRun> {
+  // Leaves History first, so that the tap below shows it anew and it reloads.
+  await tab(page, 'Settings').click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  const { ms: firstRowMs } = await timeToText(page, FIRST_ROW_TEXT, () =>
+    tab(page, 'History').click(),
+  );
+  const scroller = await pointAtHistory(page, account);
+  // A window of time to watch, not a wait for something to happen.
+  const idle = await framesDuring(page, historyList(page), () => pause(IDLE_MS));
+  const scrolled = await wheelHistory(page, scroller);
+  return {
+    ...scrolled,
+    firstRowMs,
+    idle: frameStats(idle.gapsMs),
+    mostRows: Math.max(idle.mostRows, scrolled.mostRows),
+    rowsAtEnd: await historyList(page).getByRole('listitem').count(),
+  };
+}
+
+/** History scrolled as soon as it shows a row after the sign-in, while the data still comes in. */
+export type BuiltScrollRun = Scrolled & {
+  /** From the Login tap (as Node saw it) to the first wheel step. */
+  readonly startMs: number;
+};
+
+/**
+ * Signs in, taps History as soon as Home shows its tabs and wheels it for 3 s from the moment it
+ * shows its first row: the page's frames while the app is still taking in the account's data
+ * (the one-shot answers, or a worker's listener catching up).
+ */
+export function measureScrollWhileBuilt(
+  browser: Browser,
+  app: App,
+  account: SeededAccount,
+  cpu: Cpu,
+): Promise<BuiltScrollRun> {
+  return withPhonePage(browser, cpu, async (page) => {
+    await openSignIn(page, app.url, account);
+    const tappedAt = performance.now();
+    await loginButton(page).click();
+    await tab(page, 'History').click({ timeout: DATA_TIMEOUT_MS });
+    await page.getByText(FIRST_ROW_TEXT, { exact: true }).waitFor({ timeout: DATA_TIMEOUT_MS });
+    const scroller = await pointAtHistory(page, account);
+    const startMs = performance.now() - tappedAt;
+    return { ...(await wheelHistory(page, scroller)), startMs };
+  });
 }
 
 export type HomeSession = {
@@ -428,13 +690,14 @@ export type HomeSession = {
 };
 
 /**
- * One signed-in session: `runs` taps from Settings to Dashboard, each followed by the raw query
- * and the SDK's (from the module at `sdkFloorUrl`), then `runs` visits of History with a scroll
- * each. `on.tap` and `on.scroll` hear each run.
+ * One signed-in session: `runs` taps from Settings to Dashboard with every renderer slowed, each
+ * followed by the raw query and the SDK's (from the module at `sdkFloorUrl`), then, with
+ * Chromium's slowdown instead (frames are not stretched by the stops), `runs` visits of History
+ * with a scroll each. `on.tap` and `on.scroll` hear each run.
  */
 export function measureHomeSession(
   browser: Browser,
-  urls: { readonly app: string; readonly sdkFloor: string },
+  urls: { readonly app: App; readonly sdkFloor: string },
   account: SeededAccount,
   runs: number,
   on: {
@@ -442,25 +705,34 @@ export function measureHomeSession(
     readonly scroll: (run: ScrollRun, index: number) => void;
   },
 ): Promise<HomeSession> {
-  return withPhonePage(browser, async (page) => {
-    const signedIn = await signIn(page, urls.app, account);
-    // Once untimed: the module's load and the SDK's first run are no part of the floor.
-    await timeSdkQuery(page, signedIn.query, urls.sdkFloor, account);
+  return withPhonePage(browser, 'none', async (page, cdp) => {
+    const slowed = await slowRenderers();
     const taps: TapRun[] = [];
-    for (let index = 0; index < runs; index += 1) {
-      await tab(page, 'Settings').click();
-      await page.getByRole('heading', { name: 'Settings' }).waitFor();
-      const { ms, query } = await timeToText(page, account.totalText, () =>
-        tab(page, 'dashboard').click(),
-      );
-      const run = {
-        appMs: ms,
-        rawMs: await timeRawQuery(page, query, account.expenses),
-        sdkMs: await timeSdkQuery(page, query, urls.sdkFloor, account),
-      };
-      taps.push(run);
-      on.tap(run, index);
+    try {
+      const signedIn = await signIn(page, urls.app.url, account);
+      signedIn.scripts.stop();
+      // Once untimed: the module's load and the SDK's first run are no part of the floor.
+      await timeSdkQuery(page, signedIn.query, urls.sdkFloor, account);
+      for (let index = 0; index < runs; index += 1) {
+        await tab(page, 'Settings').click();
+        await page.getByRole('heading', { name: 'Settings' }).waitFor();
+        const { ms, queries } = await timeToText(page, account.totalText, () =>
+          tab(page, 'dashboard').click(),
+        );
+        // A tap answered from the app's own copy sends none: the sign-in's query stands in.
+        const query = (await expensesQuery(queries)) ?? signedIn.query;
+        const run = {
+          appMs: ms,
+          rawMs: await timeRawQuery(page, query, account.expenses),
+          sdkMs: await timeSdkQuery(page, query, urls.sdkFloor, account),
+        };
+        taps.push(run);
+        on.tap(run, index);
+      }
+    } finally {
+      await slowed.stop();
     }
+    await slowPageBy(cdp, CPU_SLOWDOWN);
     const scrolls: ScrollRun[] = [];
     for (let index = 0; index < runs; index += 1) {
       const run = await scrollHistory(page, account);

@@ -3,7 +3,9 @@
  * fields read) of 10,000 documents of one account in Chromium: from the stand-in, beside
  * Firestore Lite's `getDocs` of the same query from the stand-in, and beside the same listener
  * on Google's Cloud Firestore emulator where the machine has it. Runs alternate; each listener
- * is a new SDK instance, so no run reads another's cache.
+ * is a new SDK instance, so no run reads another's cache. Beside them, untimed, one listener's
+ * first answer through the wire counter (`live_view/wire_count.ts`) in front of each store: a
+ * check that it reads both stores' web channel framing, as the reads figure depends on it.
  */
 import http from 'node:http';
 import type { Browser, Page } from '@playwright/test';
@@ -17,6 +19,10 @@ import {
 } from '../scripts/local_backend';
 import { openFullSdkPage, seedExpenses } from '../tests/e2e/full_sdk';
 import type { FullSdk } from '../tests/e2e/full_sdk_page';
+import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';
+import { unsignedToken } from '../emulator/unsigned_token';
+import { startWireCounter } from './live_view/wire_count';
+import { postJson } from './seed';
 import { median, ms, notMeasured, times, type Row } from './report';
 
 const FULL_SDK_SIZE = 10_000;
@@ -24,12 +30,26 @@ const FULL_SDK_SIZE = 10_000;
 const FIRST_SNAPSHOT_TIMEOUT_MS = 60_000;
 const HOST = '127.0.0.1';
 const UID = 'bench-full-sdk';
+/** The account whose listener the wire counter checks, and its size. */
+const WIRE_UID = 'bench-wire-count';
+const WIRE_SIZE = 1_000;
+
+/** What the wire counter saw of one listener's first answer of `WIRE_SIZE` documents. */
+type WireCheck = {
+  readonly store: string;
+  /** Documents sent, and of them new or changed to the listener; undefined when none came. */
+  readonly listened?: number;
+  readonly listenedChanged?: number;
+};
 
 export type FullSdkRuns = {
   readonly standIn: readonly number[];
   readonly lite: readonly number[];
   /** Google's emulator's runs, or why there are none. */
   readonly official: readonly number[] | string;
+  readonly wireChecks: readonly WireCheck[];
+  /** Why Google's emulator did not run, when it did not. */
+  readonly officialSkipped?: string;
 };
 
 const FIGURE = {
@@ -37,26 +57,63 @@ const FIGURE = {
   official: `full SDK's first snapshot, ${FULL_SDK_SIZE.toLocaleString('en')} docs, stand-in (app) vs Google's emulator (baseline)`,
 } as const;
 const GOAL = 'none: reported';
+const WIRE_FIGURE = `wire count of a listener's first answer, ${WIRE_SIZE.toLocaleString('en')} docs, on each store`;
+const WIRE_GOAL = `each store: ${WIRE_SIZE.toLocaleString('en')} sent, ${WIRE_SIZE.toLocaleString('en')} new`;
 
 type Store = { readonly host: string; readonly port: number };
 
-const firstSnapshot = (page: Page, store: Store) =>
+const firstSnapshot = (page: Page, store: Store, uid = UID, size = FULL_SDK_SIZE) =>
   page.evaluate(
-    async ({ target, size, timeout, projectId, uid }) => {
+    async ({ target, size: expected, timeout, projectId, uid: owner }) => {
       const sdk = (window as unknown as { fullSdk: FullSdk }).fullSdk;
-      const client = sdk.open({ ...target, projectId, uid });
-      const took = await sdk.timeFirstSnapshot(client, 'Expense', uid, size, timeout);
+      const client = sdk.open({ ...target, projectId, uid: owner });
+      const took = await sdk.timeFirstSnapshot(client, 'Expense', owner, expected, timeout);
       await sdk.close(client);
       return took;
     },
     {
       target: { host: store.host, port: store.port },
-      size: FULL_SDK_SIZE,
+      size,
       timeout: FIRST_SNAPSHOT_TIMEOUT_MS,
       projectId: LOCAL_PROJECT_ID,
-      uid: UID,
+      uid,
     },
   );
+
+/** The wire check's documents, of an owner and with ids of their own. */
+async function seedWireCheck(storeUrl: string): Promise<void> {
+  const documents = `projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
+  const token = unsignedToken(LOCAL_PROJECT_ID, WIRE_UID);
+  for (let start = 0; start < WIRE_SIZE; start += MAX_WRITES_PER_COMMIT) {
+    const writes = Array.from(
+      { length: Math.min(MAX_WRITES_PER_COMMIT, WIRE_SIZE - start) },
+      (_, offset) => ({
+        update: {
+          name: `${documents}/Expense/wire-${String(start + offset).padStart(6, '0')}`,
+          fields: {
+            userId: { stringValue: WIRE_UID },
+            amount: { integerValue: String(start + offset) },
+          },
+        },
+      }),
+    );
+    await postJson(`${storeUrl}/v1/${documents}:commit`, { writes }, token);
+  }
+}
+
+/** One listener's first answer through a wire counter in front of `service`. */
+async function wireCheck(page: Page, service: LocalService): Promise<WireCheck> {
+  const counter = await startWireCounter({ host: HOST, target: service.url });
+  try {
+    const took = await firstSnapshot(page, { host: HOST, port: counter.port }, WIRE_UID, WIRE_SIZE);
+    const counts = counter.take();
+    return took === null
+      ? { store: service.name }
+      : { store: service.name, listened: counts.listened, listenedChanged: counts.listenedChanged };
+  } finally {
+    await counter.close();
+  }
+}
 
 const liteGetDocs = (page: Page, store: Store) =>
   page.evaluate(
@@ -108,6 +165,7 @@ export async function measureFullSdk(
         uid: UID,
         count: FULL_SDK_SIZE,
       });
+      await seedWireCheck(service.url);
     }
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -133,11 +191,19 @@ export async function measureFullSdk(
       }
       progress(line);
     }
+    const wireChecks: WireCheck[] = [];
+    for (const service of services) {
+      const checked = await wireCheck(page, service);
+      wireChecks.push(checked);
+      progress(`${WIRE_FIGURE}: ${wireCheckText(checked)}`);
+    }
     await context.close();
     return {
       standIn: standInRuns,
       lite: liteRuns,
       official: officialRuns.length > 0 ? officialRuns : (officialGivenUp ?? 'not run'),
+      wireChecks,
+      ...(found.isFound ? {} : { officialSkipped: found.reason }),
     };
   } finally {
     await Promise.all(services.map((service) => service.stop()));
@@ -145,7 +211,25 @@ export async function measureFullSdk(
   }
 }
 
-/** The two rows: beside Lite, and beside Google's emulator. */
+const wireCheckText = (check: WireCheck): string =>
+  check.listened === undefined
+    ? `${check.store}: no first snapshot within ${FIRST_SNAPSHOT_TIMEOUT_MS / 1000} s`
+    : `${check.store}: ${check.listened} sent, ${check.listenedChanged} new`;
+
+function wireCheckRow(checks: readonly WireCheck[], officialSkipped: string | undefined): Row {
+  const isRight = (check: WireCheck): boolean =>
+    check.listened === WIRE_SIZE && check.listenedChanged === WIRE_SIZE;
+  return {
+    figure: WIRE_FIGURE,
+    app: checks.map(wireCheckText).join('; '),
+    baseline: officialSkipped ? `Google's emulator not run: ${officialSkipped}` : '—',
+    value: `${checks.filter(isRight).length} of ${checks.length} stores counted right`,
+    goal: WIRE_GOAL,
+    verdict: checks.length > 0 && checks.every(isRight) ? 'met' : 'missed',
+  };
+}
+
+/** The rows: beside Lite, beside Google's emulator, and the wire counter's check. */
 export function fullSdkRows(
   outcome: { ok: true; value: FullSdkRuns } | { ok: false; reason: string },
 ): Row[] {
@@ -153,8 +237,9 @@ export function fullSdkRows(
     return [
       notMeasured(FIGURE.lite, GOAL, outcome.reason),
       notMeasured(FIGURE.official, GOAL, outcome.reason),
+      notMeasured(WIRE_FIGURE, WIRE_GOAL, outcome.reason),
     ];
-  const { standIn, lite, official } = outcome.value;
+  const { standIn, lite, official, wireChecks } = outcome.value;
   const standInMs = median(standIn);
   const liteMs = median(lite);
   const officialRow: Row =
@@ -185,5 +270,6 @@ export function fullSdkRows(
       verdict: 'no goal',
     },
     officialRow,
+    wireCheckRow(wireChecks, outcome.value.officialSkipped),
   ];
 }

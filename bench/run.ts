@@ -13,11 +13,13 @@ import { chromium, type Browser } from '@playwright/test';
 import { benchOwnerQuery, ownerQueryLines, type OwnerQueryFigures } from '../emulator/bench';
 import { chromiumPath } from '../scripts/chromium_path';
 import {
-  CPU_SLOWDOWN,
   measureHomeSession,
+  measureScrollWhileBuilt,
   measureSignIn,
   measureStartUp,
+  type App,
   type BesideRaw,
+  type BuiltScrollRun,
   type HomeSession,
   type TapRun,
   type SignInRun,
@@ -41,33 +43,63 @@ import {
 } from './report';
 import { fullSdkRows, measureFullSdk, type FullSdkRuns } from './full_sdk_figures';
 import { seedAccount, type SeededAccount } from './seed';
-import { buildPages, startServers, type BenchServers } from './servers';
+import { APP_OUT_DIR, buildPages, startServers, type BenchServers } from './servers';
+import { measureSessionReads, type SessionReads } from './session_reads';
+import { CPU_SLOWDOWN, cpuText, whileRenderersSlowed, type Cpu } from './slowdown';
 
 const DEFAULT_RUNS = 7;
 const SIGN_IN_SIZES = [1_000, 10_000, 50_000] as const;
 const HOME_SIZE = 10_000;
+const SESSION_SIZE = 1_000;
 
 const GOALS = {
   scriptBytes: 115_000,
   startUpRatio: 1.15,
-  tapRatio: 1.2,
+  tapRatio: 0.5,
   longFrames: 0,
   rows: 60,
   ownerQueryRatio: 1.5,
+  /** Billed reads of the ordinary session: at most this many times N, plus `readsOver`. */
+  readsPerExpense: 2,
+  readsOver: 30,
+} as const;
+
+/**
+ * The app's figures before the live view (Firestore Lite on the page, Chromium's slowdown):
+ * the range of sign-in ratios measured then, the most of which is the goal, and the JavaScript
+ * it loaded after the sign-in.
+ */
+const BEFORE = {
+  signIn: new Map<number, readonly [number, number]>([
+    [1_000, [17.7, 18.2]],
+    [10_000, [4.1, 4.6]],
+    [50_000, [2.6, 2.7]],
+  ]),
+  scriptsAfterSignInBytes: 25_600,
 } as const;
 
 const count = (size: number): string => size.toLocaleString('en');
 
+/** Each figure's slowdown, named in its row. */
+const RENDERERS = cpuText('renderers');
+const CHROMIUM = cpuText('chromium');
+
 const FIGURES = {
   scripts: 'JavaScript (gzip) fetched before "Login" is interactive',
-  startUp: `navigation start → "Login" interactive, ${CPU_SLOWDOWN}× CPU`,
-  tap: `tap Dashboard → totals drawn, ${count(HOME_SIZE)} expenses`,
-  sdkFloor: `the app's query through the SDK alone (getDocs + data()), ${count(HOME_SIZE)} expenses`,
-  frames: `History, ${count(HOME_SIZE)} expenses, 3 s of wheel scrolling`,
+  startUp: `navigation start → "Login" interactive, ${CHROMIUM}`,
+  tap: `tap Dashboard → totals drawn, ${count(HOME_SIZE)} expenses, ${RENDERERS}`,
+  sdkFloor: `the app's query through the SDK alone (getDocs + data()), ${count(HOME_SIZE)} expenses, ${RENDERERS}`,
+  frames: `History, ${count(HOME_SIZE)} expenses, 3 s of wheel scrolling once loaded, ${CHROMIUM}`,
+  builtFrames: (cpu: 'chromium' | 'renderers') =>
+    `History, ${count(HOME_SIZE)} expenses, 3 s of wheel scrolling right after sign-in, ${cpuText(cpu)}`,
   rows: 'History, rows in the DOM',
+  reads: `billed document reads, ordinary session, N = ${count(SESSION_SIZE)} expenses, counted on the wire (stand-in)`,
+  scriptsAfterSignIn: 'JavaScript (gzip) fetched after the Login tap, page and workers',
   ownerQuery: "stand-in's owner query, 100 docs beside 100,000 vs alone",
-  signIn: (size: number) => `sign-in → totals drawn, ${count(size)} expenses`,
+  signIn: (size: number) => `sign-in → totals drawn, ${count(size)} expenses, ${RENDERERS}`,
 } as const;
+
+const readsLimit = GOALS.readsPerExpense * SESSION_SIZE + GOALS.readsOver;
 
 const GOAL_TEXT = {
   scripts: `≤ ${kB(GOALS.scriptBytes)}, no Firestore code before sign-in`,
@@ -75,9 +107,15 @@ const GOAL_TEXT = {
   tap: `ratio ≤ ${GOALS.tapRatio}×`,
   sdkFloor: 'none: the floor under the tap figure, ms and ratio to the raw runQuery',
   frames: `no frame over ${LONG_FRAME_MS} ms`,
+  builtFramesStretched: `none: reported; each stop of the renderers stretches a frame (use the row with ${CHROMIUM})`,
   rows: `stays ≤ ${GOALS.rows}`,
+  reads: `≤ ${GOALS.readsPerExpense} N + ${GOALS.readsOver} (${count(readsLimit)})`,
+  scriptsAfterSignIn: `none: reported beside ${kB(BEFORE.scriptsAfterSignInBytes)} before the live view`,
   ownerQuery: `ratio ≤ ${GOALS.ownerQueryRatio}×`,
-  signIn: 'none: reported, ms and ratio to the raw runQuery',
+  signIn: (size: number) => {
+    const [low, high] = BEFORE.signIn.get(size) ?? [NaN, NaN];
+    return `ratio ≤ ${times(high)}: no slower than before the live view (${low}–${high}×, ${CHROMIUM})`;
+  },
 } as const;
 
 /** A measurement, or why it could not be made. */
@@ -136,17 +174,48 @@ async function measureStartUps(
 const besideRawLine = (label: string, run: BesideRaw): string =>
   `${label}: app ${ms(run.appMs)}, raw runQuery fetch + parse ${ms(run.rawMs)} (${times(run.appMs / run.rawMs)})`;
 
+const spinText = (run: SignInRun): string =>
+  `a fixed loop took ${ms(run.spin.pageMs)} on the page` +
+  (run.spin.workersMs.length
+    ? `, ${run.spin.workersMs.map(ms).join(' / ')} in its worker(s)`
+    : ', no worker');
+
 async function measureSignIns(
   browser: Browser,
-  servers: BenchServers,
+  app: App,
   account: SeededAccount,
   runs: number,
+  cpu: Cpu,
 ): Promise<SignInRun[]> {
   const measured: SignInRun[] = [];
   for (let index = 0; index < runs; index += 1) {
-    const run = await measureSignIn(browser, servers.appUrl, account);
+    const run = await measureSignIn(browser, app, account, cpu);
     measured.push(run);
-    progress(besideRawLine(`${FIGURES.signIn(account.expenses)} ${index + 1}/${runs}`, run));
+    progress(
+      `${besideRawLine(`${FIGURES.signIn(account.expenses)} ${index + 1}/${runs}`, run)}; ` +
+        `${kB(run.scriptsAfterTap.gzipBytes)} of JavaScript after the tap; ${spinText(run)}`,
+    );
+  }
+  return measured;
+}
+
+async function measureBuiltScrolls(
+  browser: Browser,
+  app: App,
+  account: SeededAccount,
+  runs: number,
+  cpu: Cpu,
+): Promise<BuiltScrollRun[]> {
+  const measured: BuiltScrollRun[] = [];
+  const label = FIGURES.builtFrames(cpu === 'chromium' ? 'chromium' : 'renderers');
+  for (let index = 0; index < runs; index += 1) {
+    const run = await measureScrollWhileBuilt(browser, app, account, cpu);
+    measured.push(run);
+    progress(
+      `${label} ${index + 1}/${runs}: from ${ms(run.startMs)} after the Login tap, ` +
+        `${framesText(run.frames)}, ${run.wheelSteps} wheel steps, ${run.scrolledPx} px, ` +
+        `at most ${run.mostRows} rows`,
+    );
   }
   return measured;
 }
@@ -165,7 +234,7 @@ const measureHome = (
 ): Promise<HomeSession> =>
   measureHomeSession(
     browser,
-    { app: servers.appUrl, sdkFloor: servers.sdkFloorUrl },
+    { app: { url: servers.appUrl, dir: APP_OUT_DIR }, sdkFloor: servers.sdkFloorUrl },
     account,
     runs,
     {
@@ -283,6 +352,70 @@ function historyRows(home: Outcome<HomeSession>): Row[] {
   ];
 }
 
+function builtFramesRow(
+  cpu: 'chromium' | 'renderers',
+  outcome: Outcome<readonly BuiltScrollRun[]>,
+): Row {
+  const figure = FIGURES.builtFrames(cpu);
+  const goal = cpu === 'chromium' ? GOAL_TEXT.frames : GOAL_TEXT.builtFramesStretched;
+  if (!outcome.ok) return notMeasured(figure, goal, outcome.reason);
+  const runs = outcome.value;
+  const scrolling = sumFrames(runs.map((run) => run.frames));
+  const startMs = median(runs.map((run) => run.startMs));
+  return {
+    figure,
+    app: `${scrolling.longFrames} over ${LONG_FRAME_MS} ms, worst ${ms(scrolling.worstMs)}`,
+    baseline: `scrolling from ${ms(startMs)} after the Login tap (median)`,
+    value: `${scrolling.longFrames} of ${scrolling.frames} frames (${runs.length} runs) over ${LONG_FRAME_MS} ms; worst ${ms(scrolling.worstMs)}`,
+    goal,
+    verdict: cpu === 'chromium' ? atMost(scrolling.longFrames, GOALS.longFrames) : 'no goal',
+  };
+}
+
+function readsRow(outcome: Outcome<SessionReads>): Row {
+  if (!outcome.ok) return notMeasured(FIGURES.reads, GOAL_TEXT.reads, outcome.reason);
+  const { billed, expenses, counts } = outcome.value;
+  return {
+    figure: FIGURES.reads,
+    app: `${count(billed)} (${(billed / expenses).toFixed(2)} N)`,
+    baseline: `N = ${count(expenses)}`,
+    value:
+      `${count(counts.queried)} in ${counts.queries} one-shot answers + ` +
+      `${count(counts.listenedChanged)} new or changed sent to listeners − ` +
+      `${count(counts.heldAtResume)} held since a resumed read time; ` +
+      `${count(counts.listened)} sent to listeners in all, ${counts.unbilled} deletions unbilled`,
+    goal: GOAL_TEXT.reads,
+    verdict: atMost(billed, readsLimit),
+  };
+}
+
+function scriptsAfterSignInRow(signIns: readonly Outcome<readonly SignInRun[]>[]): Row {
+  const runs = signIns.flatMap((outcome) => (outcome.ok ? outcome.value : []));
+  const first = runs[0];
+  if (!first)
+    return notMeasured(
+      FIGURES.scriptsAfterSignIn,
+      GOAL_TEXT.scriptsAfterSignIn,
+      signIns.find((outcome) => !outcome.ok)?.reason ?? 'no sign-in ran',
+    );
+  const bytes = median(runs.map((run) => run.scriptsAfterTap.gzipBytes));
+  const fileSets = new Set(
+    runs.map((run) => run.scriptsAfterTap.files.map((file) => file.name).join(' + ')),
+  );
+  const { files, workerFiles } = first.scriptsAfterTap;
+  return {
+    figure: FIGURES.scriptsAfterSignIn,
+    app: kB(bytes),
+    baseline: `${kB(BEFORE.scriptsAfterSignInBytes)} before the live view`,
+    value:
+      `${files.map((file) => `${file.name} ${kB(file.gzipBytes)}`).join(', ') || 'none'}` +
+      `; in a worker: ${workerFiles.join(', ') || 'none'}` +
+      (fileSets.size > 1 ? `; ${fileSets.size} different sets over ${runs.length} runs` : ''),
+    goal: GOAL_TEXT.scriptsAfterSignIn,
+    verdict: 'no goal',
+  };
+}
+
 function ownerQueryRow(outcome: Outcome<OwnerQueryFigures>): Row {
   if (!outcome.ok) return notMeasured(FIGURES.ownerQuery, GOAL_TEXT.ownerQuery, outcome.reason);
   const { crowdedMs, aloneMs } = outcome.value;
@@ -302,7 +435,8 @@ const missing = (what: string): Outcome<never> => ({ ok: false, reason: `${what}
 async function main(): Promise<number> {
   const runs = readRuns();
   progress(
-    `Benchmarks: ${runs} runs of each figure; Chromium at 390×844, CPU slowed ${CPU_SLOWDOWN}×.` +
+    `Benchmarks: ${runs} runs of each figure; Chromium at 390×844, CPU slowed ${CPU_SLOWDOWN}× ` +
+      '(each row names how).' +
       (runs < DEFAULT_RUNS
         ? ` Fewer than ${DEFAULT_RUNS} runs: a trial, not a figure to quote.`
         : ''),
@@ -319,8 +453,11 @@ async function main(): Promise<number> {
   const servers = await startServers();
   let browser: Browser | undefined;
   let startUps: Outcome<StartUps> = missing('The start-up runs');
-  const signIns: Outcome<readonly SignInRun[]>[] = [];
+  let signIns: Outcome<readonly SignInRun[]>[] = [];
   let home: Outcome<HomeSession> = missing('The Home session');
+  let builtByChromium: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
+  let builtByStops: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
+  let reads: Outcome<SessionReads> = missing('The counted session');
   let fullSdk: Outcome<FullSdkRuns> = missing("The full SDK's first snapshot");
   try {
     const accounts = new Map<number, SeededAccount>();
@@ -330,23 +467,60 @@ async function main(): Promise<number> {
       const { storeUrl } = servers;
       accounts.set(size, await seedAccount({ authUrl, storeUrl, expenses: size }));
     }
+    progress(`Seeding an account with ${count(SESSION_SIZE)} expenses and its categories…`);
+    const sessionAccount = await seedAccount({
+      authUrl: servers.counted.authUrl,
+      storeUrl: servers.storeUrl,
+      expenses: SESSION_SIZE,
+      email: 'bench-session@example.com',
+      withCategories: true,
+    });
     browser = await chromium.launch({ executablePath: chromiumPath() });
     const opened = browser;
+    const app: App = { url: servers.appUrl, dir: APP_OUT_DIR };
     startUps = await attempt('The start-up', () => measureStartUps(opened, servers, runs));
-    for (const size of SIGN_IN_SIZES) {
-      const account = accounts.get(size);
-      signIns.push(
-        account
-          ? await attempt(FIGURES.signIn(size), () =>
-              measureSignIns(opened, servers, account, runs),
-            )
-          : missing(`The sign-in with ${count(size)} expenses`),
-      );
-    }
+    // The sign-in's work may be a worker's: every renderer thread slowed alike.
+    signIns = await whileRenderersSlowed(async (slowed) => {
+      const measured: Outcome<readonly SignInRun[]>[] = [];
+      for (const size of SIGN_IN_SIZES) {
+        const account = accounts.get(size);
+        measured.push(
+          account
+            ? await attempt(FIGURES.signIn(size), () =>
+                measureSignIns(opened, app, account, runs, slowed),
+              )
+            : missing(`The sign-in with ${count(size)} expenses`),
+        );
+      }
+      return measured;
+    }).catch((error: unknown) => {
+      const reason = `the renderers could not be slowed: ${String(error)}`;
+      return SIGN_IN_SIZES.map((): Outcome<never> => ({ ok: false, reason }));
+    });
     const homeAccount = accounts.get(HOME_SIZE);
     home = homeAccount
       ? await attempt('The Home session', () => measureHome(opened, servers, homeAccount, runs))
       : missing('The Home session');
+    if (homeAccount) {
+      builtByChromium = await attempt(FIGURES.builtFrames('chromium'), () =>
+        measureBuiltScrolls(opened, app, homeAccount, runs, 'chromium'),
+      );
+      builtByStops = await attempt(FIGURES.builtFrames('renderers'), () =>
+        whileRenderersSlowed((slowed) =>
+          measureBuiltScrolls(opened, app, homeAccount, runs, slowed),
+        ),
+      );
+    }
+    reads = await attempt(FIGURES.reads, async () => {
+      const measured = await measureSessionReads(
+        opened,
+        { url: servers.counted.appUrl, dir: APP_OUT_DIR },
+        sessionAccount,
+        servers.counted.counter,
+      );
+      progress(`${FIGURES.reads}: ${readsRow({ ok: true, value: measured }).value}`);
+      return measured;
+    });
     fullSdk = await attempt("The full SDK's first snapshot", () =>
       measureFullSdk(opened, runs, progress),
     );
@@ -364,15 +538,20 @@ async function main(): Promise<number> {
     besideRawRow(FIGURES.tap, GOAL_TEXT.tap, taps, GOALS.tapRatio),
     besideRawRow(FIGURES.sdkFloor, GOAL_TEXT.sdkFloor, sdkFloor),
     ...historyRows(home),
+    builtFramesRow('chromium', builtByChromium),
+    builtFramesRow('renderers', builtByStops),
+    readsRow(reads),
     ...fullSdkRows(fullSdk),
     ownerQueryRow(ownerQuery),
     ...SIGN_IN_SIZES.map((size, index) =>
       besideRawRow(
         FIGURES.signIn(size),
-        GOAL_TEXT.signIn,
+        GOAL_TEXT.signIn(size),
         signIns[index] ?? missing('The sign-in'),
+        BEFORE.signIn.get(size)?.[1],
       ),
     ),
+    scriptsAfterSignInRow(signIns),
   ];
   progress('');
   progress(

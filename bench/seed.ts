@@ -42,8 +42,11 @@ export async function postJson(url: string, body: object, idToken?: string): Pro
   return JSON.parse(text);
 }
 
-/** Amounts 1, 2, …, n: the total is n(n+1)/2, printed as the app prints a real sum. */
-const totalTextFor = (expenses: number): string => `Total: ${(expenses * (expenses + 1)) / 2}.0`;
+/** The Dashboard's grand total as the app prints it (a real sum). */
+export const totalText = (total: number): string => `Total: ${total}.0`;
+
+/** Amounts 1, 2, …, n: the total is n(n+1)/2. */
+const totalTextFor = (expenses: number): string => totalText((expenses * (expenses + 1)) / 2);
 
 /** Creates an account with `expenses` expenses in 7 categories. */
 export async function seedAccount(options: {
@@ -52,6 +55,8 @@ export async function seedAccount(options: {
   readonly expenses: number;
   /** Another address, for a second account of the same size. */
   readonly email?: string;
+  /** Also stores the 7 categories, as Add expense's drop-down lists them. */
+  readonly withCategories?: boolean;
 }): Promise<SeededAccount> {
   const { expenses } = options;
   const email = options.email ?? `bench-${expenses}@example.com`;
@@ -84,6 +89,19 @@ export async function seedAccount(options: {
         };
       },
     );
+    await postJson(commitUrl, { writes }, idToken);
+  }
+  if (options.withCategories) {
+    const writes = Array.from({ length: CATEGORIES }, (_, index) => ({
+      update: {
+        name: `${DOCUMENTS}/categories/${userId}-c${index}`,
+        fields: {
+          categoryName: { stringValue: `Category ${index}` },
+          userId: { stringValue: userId },
+        },
+      },
+      currentDocument: { exists: false },
+    }));
     await postJson(commitUrl, { writes }, idToken);
   }
   return { email, password, userId, expenses, totalText: totalTextFor(expenses) };

@@ -2,6 +2,8 @@
  * What the browser benchmark runs against: production builds of the app and of the blank
  * baseline page, each built with the app's own Vite config into a folder of its own and served
  * by Vite's preview exactly alike, and a local backend of the Auth emulator and the stand-in.
+ * The app is served a second time, with an Auth emulator of its own, against a counting
+ * pass-through in front of the same stand-in: the session whose reads are counted.
  */
 import { basename, dirname, join } from 'node:path';
 import { build, type PreviewServer } from 'vite';
@@ -10,9 +12,10 @@ import { backendOrigins } from '../scripts/hosting_headers';
 import { freePort, REPO_ROOT } from '../scripts/local_backend';
 import { previewBuild } from '../scripts/preview_build';
 import { startTestBackend, storeOf, type TestBackend } from '../scripts/test_backend';
+import { startWireCounter, type WireCounter } from './live_view/wire_count';
 
 /** Build folders of their own: `dist/` belongs to the test suite. */
-const APP_OUT_DIR = join(REPO_ROOT, 'bench/dist-app');
+export const APP_OUT_DIR = join(REPO_ROOT, 'bench/dist-app');
 const BASELINE_OUT_DIR = join(REPO_ROOT, 'bench/dist-baseline');
 const BASELINE_ROOT = join(REPO_ROOT, 'bench/baseline');
 const VITE_CONFIG = join(REPO_ROOT, 'vite.config.ts');
@@ -60,34 +63,52 @@ export type BenchServers = {
   readonly baselineUrl: string;
   /** The SDK's floor module, on the app's origin. */
   readonly sdkFloorUrl: string;
+  /** The app whose store is reached through `counter`, and the Auth emulator it signs in to. */
+  readonly counted: {
+    readonly appUrl: string;
+    readonly authUrl: string;
+    readonly counter: WireCounter;
+  };
   readonly stop: () => Promise<void>;
 };
 
-/** Starts the backend (stand-in only) and one preview of each build. */
+/** Starts the backend (stand-in only), one preview of each build and the counted app's. */
 export async function startServers(): Promise<BenchServers> {
-  const { backend, stop: stopBackend } = await startTestBackend({ official: 'never' });
+  // The second lane's app origin and Auth emulator serve the counted app alone.
+  const { backend, stop: stopBackend } = await startTestBackend({ official: 'never', lanes: 2 });
   const servers: PreviewServer[] = [];
+  let counter: WireCounter | undefined;
   const stop = async (): Promise<void> => {
     await Promise.all(servers.map((server) => server.close()));
+    await counter?.close();
     await stopBackend();
   };
   try {
     const store = storeOf(backend, 'stand-in');
-    if (!store) throw new Error('The test backend started no stand-in.');
+    const countedLane = backend.lanes[1];
+    const countedStore = countedLane && storeOf(countedLane, 'stand-in');
+    if (!store || !countedLane || !countedStore)
+      throw new Error('The test backend started no stand-in, or one lane only.');
+    counter = await startWireCounter({ host: backend.host, target: store.url });
     const config = localConfig({ authUrl: backend.authUrl, firestoreHostPort: store.hostPort });
+    const countedConfig = localConfig({
+      authUrl: countedLane.authUrl,
+      firestoreHostPort: `${backend.host}:${counter.port}`,
+    });
     const baselinePort = await freePort(backend.host);
-    // The same server for both; the app's port is the one the backend answers CORS for.
-    for (const [outDir, port] of [
-      [APP_OUT_DIR, store.appPort],
-      [BASELINE_OUT_DIR, baselinePort],
+    // The same server for all; the apps' ports are the ones the backend answers CORS for.
+    for (const [outDir, port, served] of [
+      [APP_OUT_DIR, store.appPort, config],
+      [BASELINE_OUT_DIR, baselinePort, config],
+      [APP_OUT_DIR, countedStore.appPort, countedConfig],
     ] as const) {
       servers.push(
         await previewBuild({
           outDir,
           host: backend.host,
           port,
-          config,
-          connectSources: backendOrigins(config),
+          config: served,
+          connectSources: backendOrigins(served),
         }),
       );
     }
@@ -97,6 +118,7 @@ export async function startServers(): Promise<BenchServers> {
       appUrl: `${store.appOrigin}/`,
       baselineUrl: `http://${backend.host}:${baselinePort}/`,
       sdkFloorUrl: `${store.appOrigin}${SDK_FLOOR_PATH}`,
+      counted: { appUrl: `${countedStore.appOrigin}/`, authUrl: countedLane.authUrl, counter },
       stop,
     };
   } catch (error) {

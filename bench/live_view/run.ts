@@ -34,7 +34,7 @@ import { PHONE } from '../browser_figures';
 import { median } from '../report';
 import { postJson, seedAccount, type SeededAccount } from '../seed';
 import { DESIGNS, type Design, type Target } from './protocol';
-import { startWireCounter, type WireCounts } from './wire_count';
+import { billedReads, startWireCounter, type WireCounts } from './wire_count';
 
 const ROOT = join(REPO_ROOT, 'bench/live_view');
 const OUT_DIR = join(REPO_ROOT, 'bench/dist-live-view');
@@ -453,10 +453,10 @@ async function main(): Promise<void> {
         );
         const { queried, queries, listened, listenedChanged, heldAtResume, unbilled } =
           session.counts;
-        const billed = queried + listenedChanged;
+        const billed = billedReads(session.counts);
         log(
           `${design.padEnd(17)}: billed ${billed} (${(billed / SESSION_SIZE).toFixed(2)} N) = ` +
-            `${queried} in ${queries} one-shot answers + ${listenedChanged} new or changed sent to listeners ` +
+            `${queried} in ${queries} one-shot answers + ${listenedChanged - heldAtResume} new or changed sent to listeners ` +
             `(${listened} sent in all, ${(listened / SESSION_SIZE).toFixed(2)} N, by this store; ` +
             `${heldAtResume} held since the read time resumed from, not sent by Cloud Firestore); ` +
             `${unbilled} deletions/removals unbilled; ${session.writes.join('; ')}`,

@@ -6,7 +6,8 @@
  *
  *   tsx bench/live_view/slow_cpu.ts <ancestor pid> <runMs> <stopMs>
  *
- * It continues every process it stopped on SIGTERM, and by itself when its parent goes.
+ * It continues every process it stopped on SIGTERM, and by itself when its parent goes. Started
+ * with an IPC channel, it sends "slowing" once its first stop has begun.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -74,6 +75,7 @@ process.on('SIGINT', end);
 const sleep = (ms: number): Promise<void> => new Promise((settle) => setTimeout(settle, ms));
 
 async function cycle(): Promise<void> {
+  let isAnnounced = false;
   while (!isEnding) {
     if (process.ppid !== parent) end();
     const now = Date.now();
@@ -84,6 +86,10 @@ async function cycle(): Promise<void> {
     signal('SIGCONT');
     await sleep(runMs);
     signal('SIGSTOP');
+    if (!isAnnounced) {
+      isAnnounced = true;
+      process.send?.('slowing');
+    }
     await sleep(stopMs);
   }
 }

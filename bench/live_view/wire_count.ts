@@ -28,6 +28,10 @@ export type WireCounts = {
   unbilled: number;
 };
 
+/** The reads Cloud Firestore would bill for what was counted. */
+export const billedReads = (counts: WireCounts): number =>
+  counts.queried + counts.listenedChanged - counts.heldAtResume;
+
 const zero = (): WireCounts => ({
   queried: 0,
   queries: 0,
@@ -126,7 +130,10 @@ type ListenMessage = {
 export type WireCounter = {
   readonly url: string;
   readonly port: number;
+  /** The counts so far, and a fresh start. */
   readonly take: () => WireCounts;
+  /** The counts so far, counting on. */
+  readonly peek: () => WireCounts;
   readonly close: () => Promise<void>;
 };
 
@@ -181,8 +188,8 @@ export async function startWireCounter(options: {
               if (!resumed || !isAtOrBefore(updateTime, resumed)) isHeld = false;
             }
             if (!isChanged) return;
+            counts.listenedChanged += 1;
             if (isHeld) counts.heldAtResume += 1;
-            else counts.listenedChanged += 1;
           });
         }
         // A character split between two chunks is decoded whole.
@@ -218,6 +225,7 @@ export async function startWireCounter(options: {
       resumedAt = new Map();
       return taken;
     },
+    peek: () => ({ ...counts }),
     close: () =>
       new Promise<void>((settle) => {
         server.closeAllConnections();
