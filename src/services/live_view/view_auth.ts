@@ -19,7 +19,12 @@ export function withLiveView(auth: AuthService, view: View): AuthService {
   };
   return {
     ...auth,
-    // The worker's code loads while the account service answers.
+    // The sign-in screen is drawn: the worker's code loads while the person types (or, at the
+    // latest, while the account service answers). It holds no account until one signs in.
+    prepare: () => {
+      auth.prepare();
+      view.warm();
+    },
     signIn: async (email, password) => {
       view.warm();
       return openFor(await auth.signIn(email, password));
