@@ -151,9 +151,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          // The screen files name happy-dom on their first line: they render whole screens and
-          // run in about half the time there. The rest keep jsdom, which writes computed colours
-          // as rgb() the way browsers do (happy-dom keeps them as written).
+          // A file names its environment on its first line where it is not jsdom: the component
+          // files happy-dom (they run in about half the time there), the files that draw nothing
+          // node. jsdom stays the default for the rest: it writes computed colours as rgb() the
+          // way browsers do (happy-dom keeps them as written), which the bars' looks test reads.
           environment: 'jsdom',
           include: [
             'src/**/*.test.{ts,tsx}',
