@@ -22,6 +22,8 @@ type Options = {
   readonly store?: FakeDocumentStore;
   /** Pass `{ advanceTimers: vi.advanceTimersByTime }` when the test uses fake timers. */
   readonly userOptions?: Parameters<typeof userEvent.setup>[0];
+  /** Puts the holders in the state the test starts from (Home's page, say) before the first frame. */
+  readonly arrange?: (root: HolderRoot) => void;
 };
 
 /**
@@ -32,6 +34,7 @@ export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTes
   const auth = options.auth ?? new FakeAuthService();
   const store = options.store ?? new FakeDocumentStore();
   const root = new HolderRoot(homeHolderSlots({ auth, store }));
+  options.arrange?.(root);
   const user = userEvent.setup(options.userOptions);
   const result = render(
     <MyAppFrame
