@@ -14,6 +14,7 @@ import { paletteCssModule } from './scripts/palette_css.ts';
 import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
 import { CONFIG_CACHE, configWarmup, WARMUP_SCRIPT } from './scripts/sw_config_warmup.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
+import { paletteCss } from './src/common/css_tokens.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
 const local = localConfigFromEnv();
@@ -40,7 +41,7 @@ export default defineConfig({
     hostingHeaders({ connectSources: backendOrigins(local) }),
     firebaseInitJson(local),
     // The palette and the shared sizes as CSS custom properties, for the static style sheets.
-    paletteCssModule({ ...Commoncolors, ...DesignTokens }),
+    paletteCssModule(paletteCss({ ...Commoncolors, ...DesignTokens })),
     // The script the worker imports to fill its configuration cache as it installs.
     configWarmup(),
     // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
