@@ -185,3 +185,23 @@ export async function pollHttp(
     await new Promise((settle) => setTimeout(settle, 250));
   }
 }
+
+/**
+ * Puts the guard that `startGuard` starts in front of `service`: a guard that fails to start
+ * stops the service (and the failure goes on); the `stop` and `kill` given close the guard first,
+ * so nothing reaches a service that is going.
+ */
+export async function behindGuard(
+  service: Pick<LocalService, 'stop' | 'kill'>,
+  startGuard: () => Promise<{ readonly close: () => Promise<void> }>,
+): Promise<Pick<LocalService, 'stop' | 'kill'>> {
+  const guard = await startGuard().catch(async (error: unknown) => {
+    await service.stop();
+    throw error;
+  });
+  const closing = (end: () => Promise<void>) => async () => {
+    await guard.close();
+    await end();
+  };
+  return { stop: closing(service.stop), kill: closing(service.kill) };
+}
