@@ -132,8 +132,6 @@ async function startAuthEmulatorProcess(
   if (options.dataDir && existsSync(join(resolve(options.dataDir), METADATA_FILE)))
     dataArgs.push('--import', resolve(options.dataDir));
   const name = 'Auth emulator';
-  let markImported = (): void => {};
-  const isImported = new Promise<void>((settle) => (markImported = settle));
   const launched = launch(
     name,
     process.execPath,
@@ -153,9 +151,7 @@ async function startAuthEmulatorProcess(
     {
       cwd: workDir,
       env: firebaseToolsEnv(workDir, { [SECRET_ENV]: options.secret }),
-      onLine: (line) => {
-        if (ALL_READY.test(line)) markImported();
-      },
+      readyLine: ALL_READY,
     },
   );
   const url = `http://${host}:${port}`;
@@ -172,7 +168,7 @@ async function startAuthEmulatorProcess(
       launched,
       // It answers before its import has finished: an account asked for meanwhile is not there.
       Promise.all([
-        isImported,
+        launched.saidReady,
         pollHttp(`${url}/`, hasAuthEmulatorAnswer, () => hasExited, {
           [SECRET_HEADER]: options.secret,
         }),

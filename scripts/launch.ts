@@ -51,6 +51,8 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
 
 export type Launched = {
   readonly child: ChildProcess;
+  /** Settles at the first line of output that `readyLine` matches; never without one. */
+  readonly saidReady: Promise<void>;
   readonly exited: Promise<string>;
   readonly stop: () => Promise<void>;
   readonly kill: () => Promise<void>;
@@ -61,7 +63,8 @@ const EXIT_WITH_PARENT = join(REPO_ROOT, 'scripts/exit_with_parent.mjs');
 
 /**
  * Spawns `command args` in its own process group, so that it ends with this process however
- * this one ends, and keeps its last lines of output.
+ * this one ends, and keeps its last lines of output; `readyLine` is the line that says it is
+ * ready (`saidReady`).
  */
 export function launch(
   name: string,
@@ -70,7 +73,7 @@ export function launch(
   options: {
     readonly cwd: string;
     readonly env: NodeJS.ProcessEnv;
-    readonly onLine?: (line: string) => void;
+    readonly readyLine?: RegExp;
   },
 ): Launched {
   const child = spawn(process.execPath, [EXIT_WITH_PARENT, command, ...args], {
@@ -83,10 +86,12 @@ export function launch(
   const group = child.pid;
   if (group !== undefined) liveGroups.add(group);
   const lines: string[] = [];
+  let markReady = (): void => {};
+  const saidReady = new Promise<void>((settle) => (markReady = settle));
   const keep = (line: string): void => {
     lines.push(line);
     if (lines.length > OUTPUT_LINES_KEPT) lines.shift();
-    options.onLine?.(line);
+    if (options.readyLine?.test(line)) markReady();
   };
   for (const stream of [child.stdout, child.stderr]) {
     if (stream) createInterface({ input: stream }).on('line', keep);
@@ -122,6 +127,7 @@ export function launch(
   };
   return {
     child,
+    saidReady,
     exited,
     stop: () => finish('SIGINT', STOP_GRACE_MS),
     kill: () => finish('SIGKILL', 0),

@@ -157,17 +157,19 @@ export async function startOfficialFirestore(
         ...java,
       ]
     : java;
-  let markReady = (): void => {};
-  const isReady = new Promise<void>((settle) => (markReady = settle));
   const launched = launch(name, command ?? 'java', args, {
     cwd: REPO_ROOT,
     env: process.env,
-    onLine: (line) => {
-      if (OFFICIAL_READY.test(line)) markReady();
-    },
+    readyLine: OFFICIAL_READY,
   });
   if (folder) void launched.exited.finally(() => rmSync(folder, { recursive: true, force: true }));
-  await waitUntilReady(name, launched, isReady, OFFICIAL_READY_TIMEOUT_MS, options.signal);
+  await waitUntilReady(
+    name,
+    launched,
+    launched.saidReady,
+    OFFICIAL_READY_TIMEOUT_MS,
+    options.signal,
+  );
   const guarded = await behindGuard(launched, () =>
     startStoreGuard({
       host,
