@@ -14,6 +14,7 @@ import { paletteCssModule } from './scripts/palette_css.ts';
 import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
 import { CONFIG_CACHE, configWarmup, WARMUP_SCRIPT } from './scripts/sw_config_warmup.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
+import { paletteCss } from './src/common/css_tokens.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';
 
 const local = localConfigFromEnv();
@@ -40,7 +41,7 @@ export default defineConfig({
     hostingHeaders({ connectSources: backendOrigins(local) }),
     firebaseInitJson(local),
     // The palette and the shared sizes as CSS custom properties, for the static style sheets.
-    paletteCssModule({ ...Commoncolors, ...DesignTokens }),
+    paletteCssModule(paletteCss({ ...Commoncolors, ...DesignTokens })),
     // The script the worker imports to fill its configuration cache as it installs.
     configWarmup(),
     // Installable, and opens offline as far as the sign-in screen. Only a build gets a service
@@ -153,9 +154,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          // The screen files name happy-dom on their first line: they render whole screens and
-          // run in about half the time there. The rest keep jsdom, which writes computed colours
-          // as rgb() the way browsers do (happy-dom keeps them as written).
+          // A file names its environment on its first line where it is not jsdom: the component
+          // files happy-dom (they run in about half the time there), the files that draw nothing
+          // node. jsdom stays the default for the rest: it writes computed colours as rgb() the
+          // way browsers do (happy-dom keeps them as written), which the bars' looks test reads.
           environment: 'jsdom',
           include: [
             'src/**/*.test.{ts,tsx}',

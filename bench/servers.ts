@@ -5,11 +5,12 @@
  * The app is served a second time, with an Auth emulator of its own, against a counting
  * pass-through in front of the same stand-in: the session whose reads are counted.
  */
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { build, type PreviewServer } from 'vite';
 import { localConfig } from '../scripts/firebase_init_json';
 import { backendOrigins } from '../scripts/hosting_headers';
 import { freePort, REPO_ROOT } from '../scripts/local_backend';
+import { buildPageModule } from '../scripts/page_module';
 import { previewBuild } from '../scripts/preview_build';
 import { startTestBackend, storeOf, type TestBackend } from '../scripts/test_backend';
 import { startWireCounter, type WireCounter } from './live_view/wire_count';
@@ -38,21 +39,7 @@ export async function buildPages(): Promise<void> {
       build: { outDir, emptyOutDir: true },
     });
   }
-  await build({
-    configFile: false,
-    root: REPO_ROOT,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir: join(APP_OUT_DIR, dirname(SDK_FLOOR_PATH)),
-      emptyOutDir: false,
-      lib: {
-        entry: join(REPO_ROOT, 'bench/sdk_floor.ts'),
-        formats: ['es'],
-        fileName: () => basename(SDK_FLOOR_PATH),
-      },
-    },
-  });
+  await buildPageModule(join(REPO_ROOT, 'bench/sdk_floor.ts'), join(APP_OUT_DIR, SDK_FLOOR_PATH));
 }
 
 export type BenchServers = {

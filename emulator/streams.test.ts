@@ -505,21 +505,24 @@ describe('the Write stream', () => {
 });
 
 describe('bounds', () => {
+  /** Opens a Listen session of `user`'s and reads no back channel: the reply to its first post. */
+  const openSession = (user: string): FakeReply => {
+    const reply = new FakeReply();
+    streams.handle(
+      LISTEN,
+      {
+        method: 'POST',
+        params: new URLSearchParams(),
+        body: form({ headers: `Authorization:${tokenFor(user)}`, count: '0', ofs: '0' }),
+      },
+      reply,
+    );
+    return reply;
+  };
+
   it('caps the sessions one account holds open, and serves another account still', () => {
     open({ maxSessionsPerClient: 3 });
-    const statuses = Array.from({ length: 4 }, () => {
-      const reply = new FakeReply();
-      streams.handle(
-        LISTEN,
-        {
-          method: 'POST',
-          params: new URLSearchParams(),
-          body: form({ headers: `Authorization:${tokenFor('alice')}`, count: '0', ofs: '0' }),
-        },
-        reply,
-      );
-      return reply.status;
-    });
+    const statuses = Array.from({ length: 4 }, () => openSession('alice').status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const bob = new Client(streams, LISTEN, tokenFor('bob'));
     bob.open(addQuery(2, ownQuery('bob')));
@@ -543,16 +546,7 @@ describe('bounds', () => {
   it('closes a session with no back channel once it has been idle for its span', () => {
     vi.useFakeTimers();
     open({ idleMs: 1_000 });
-    const reply = new FakeReply();
-    streams.handle(
-      LISTEN,
-      {
-        method: 'POST',
-        params: new URLSearchParams(),
-        body: form({ headers: `Authorization:${tokenFor('alice')}`, count: '0', ofs: '0' }),
-      },
-      reply,
-    );
+    openSession('alice');
     expect(streams.sessionCount()).toBe(1);
     clock += 1_000;
     vi.advanceTimersByTime(1_000);

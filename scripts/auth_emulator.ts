@@ -12,7 +12,14 @@ import { pathToFileURL } from 'node:url';
 import { accountSaver, METADATA_FILE } from './auth_accounts_file';
 import { SECRET_HEADER, startAuthGuard } from './auth_guard';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
-import { launch, pollHttp, waitUntilReady, type LocalService, type StartOptions } from './launch';
+import {
+  behindGuard,
+  launch,
+  pollHttp,
+  waitUntilReady,
+  type LocalService,
+  type StartOptions,
+} from './launch';
 import { assertPortFree, freePort } from './ports';
 import { REPO_ROOT } from './repo_root';
 
@@ -76,23 +83,18 @@ export async function startAuthEmulator(
     secret,
   });
   const dataDir = options.dataDir === undefined ? undefined : resolve(options.dataDir);
-  const guard = await startAuthGuard({
-    host,
-    port,
-    target: emulator.url,
-    allowedOrigins: options.origins,
-    secret,
-    afterChange: dataDir
-      ? accountSaver({ url: emulator.url, headers: { [SECRET_HEADER]: secret } }, dataDir)
-      : undefined,
-  }).catch(async (error: unknown) => {
-    await emulator.stop();
-    throw error;
-  });
-  const closing = (end: () => Promise<void>) => async () => {
-    await guard.close();
-    await end();
-  };
+  const guarded = await behindGuard(emulator, () =>
+    startAuthGuard({
+      host,
+      port,
+      target: emulator.url,
+      allowedOrigins: options.origins,
+      secret,
+      afterChange: dataDir
+        ? accountSaver({ url: emulator.url, headers: { [SECRET_HEADER]: secret } }, dataDir)
+        : undefined,
+    }),
+  );
   return {
     name: emulator.name,
     host,
@@ -101,8 +103,7 @@ export async function startAuthEmulator(
     admin: { url: emulator.url, secret },
     internalPorts: emulator.internalPorts,
     exited: emulator.exited,
-    stop: closing(emulator.stop),
-    kill: closing(emulator.kill),
+    ...guarded,
   };
 }
 
@@ -131,8 +132,6 @@ async function startAuthEmulatorProcess(
   if (options.dataDir && existsSync(join(resolve(options.dataDir), METADATA_FILE)))
     dataArgs.push('--import', resolve(options.dataDir));
   const name = 'Auth emulator';
-  let markImported = (): void => {};
-  const isImported = new Promise<void>((settle) => (markImported = settle));
   const launched = launch(
     name,
     process.execPath,
@@ -152,9 +151,7 @@ async function startAuthEmulatorProcess(
     {
       cwd: workDir,
       env: firebaseToolsEnv(workDir, { [SECRET_ENV]: options.secret }),
-      onLine: (line) => {
-        if (ALL_READY.test(line)) markImported();
-      },
+      readyLine: ALL_READY,
     },
   );
   const url = `http://${host}:${port}`;
@@ -171,7 +168,7 @@ async function startAuthEmulatorProcess(
       launched,
       // It answers before its import has finished: an account asked for meanwhile is not there.
       Promise.all([
-        isImported,
+        launched.saidReady,
         pollHttp(`${url}/`, hasAuthEmulatorAnswer, () => hasExited, {
           [SECRET_HEADER]: options.secret,
         }),

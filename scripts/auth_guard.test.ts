@@ -1,7 +1,12 @@
 // @vitest-environment node
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthGuard, type AuthGuard } from './auth_guard';
+import {
+  startRecordingUpstream,
+  type RecordingUpstream,
+  sendAsIs,
+  type SeenRequest,
+} from './recording_upstream';
 
 const APP = 'http://127.0.0.1:5173';
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';
@@ -9,40 +14,22 @@ const DELETE_ACCOUNT = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=k
 const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
 const SECRET = 'the-run-secret';
 
-type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string };
-
 describe('the Auth emulator guard', () => {
-  const seen: Seen[] = [];
   /** What happened, in order: the emulator answered, the accounts were saved, the app heard. */
   const events: string[] = [];
   let save: () => Promise<void> = async () => {};
-  let emulator: http.Server;
+  let emulator: RecordingUpstream;
+  // The emulator stood in for: what reached it.
+  const seen = (): SeenRequest[] => emulator.seen;
   let guard: AuthGuard;
   let guardUrl = '';
 
   beforeAll(async () => {
-    // Stands in for the emulator: records what reaches it and answers with CORS for everyone,
-    // as the real one does.
-    emulator = http.createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      request.on('end', () => {
-        seen.push({ method: request.method, url: request.url, headers: request.headers, body });
-        events.push('emulator');
-        response.writeHead(200, {
-          'content-type': 'application/json',
-          'access-control-allow-origin': '*',
-        });
-        response.end('{"idToken":"t"}');
-      });
-    });
-    await new Promise<void>((settle) => emulator.listen(0, '127.0.0.1', settle));
-    const address = emulator.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    emulator = await startRecordingUpstream('{"idToken":"t"}', () => events.push('emulator'));
     guard = await startAuthGuard({
       host: '127.0.0.1',
       port: 0,
-      target: `http://127.0.0.1:${port}`,
+      target: emulator.url,
       allowedOrigins: [APP],
       secret: SECRET,
       afterChange: async () => {
@@ -54,11 +41,11 @@ describe('the Auth emulator guard', () => {
   });
   afterAll(async () => {
     await guard.close();
-    await new Promise<void>((settle) => emulator.close(() => settle()));
+    await emulator.close();
   });
 
   it('forwards a sign-in from the app as it came and answers CORS for the app alone', async () => {
-    seen.length = 0;
+    seen().length = 0;
     const response = await fetch(`${guardUrl}${SIGN_IN}`, {
       method: 'POST',
       headers: { origin: APP, 'content-type': 'application/json', cookie: 'c=1' },
@@ -68,11 +55,11 @@ describe('the Auth emulator guard', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ idToken: 't' });
     expect(response.headers.get('access-control-allow-origin')).toBe(APP);
-    expect(seen).toEqual([
+    expect(seen()).toEqual([
       expect.objectContaining({ method: 'POST', url: SIGN_IN, body: '{"email":"a@b.c"}' }),
     ]);
-    expect(seen[0]?.headers.cookie).toBeUndefined();
-    expect(seen[0]?.headers['x-expense-backend-secret']).toBe(SECRET);
+    expect(seen()[0]?.headers.cookie).toBeUndefined();
+    expect(seen()[0]?.headers['x-expense-backend-secret']).toBe(SECRET);
   });
 
   it.each([
@@ -109,7 +96,7 @@ describe('the Auth emulator guard', () => {
   });
 
   it("forwards the deletion of one's own account, its ID token in the body as the SDK sends it", async () => {
-    seen.length = 0;
+    seen().length = 0;
     const response = await fetch(`${guardUrl}${DELETE_ACCOUNT}`, {
       method: 'POST',
       headers: { origin: APP, 'content-type': 'application/json' },
@@ -118,13 +105,13 @@ describe('the Auth emulator guard', () => {
 
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe(APP);
-    expect(seen).toEqual([
+    expect(seen()).toEqual([
       expect.objectContaining({ method: 'POST', url: DELETE_ACCOUNT, body: '{"idToken":"t"}' }),
     ]);
   });
 
   it('answers the preflight of the app itself, without the emulator', async () => {
-    seen.length = 0;
+    seen().length = 0;
     const response = await fetch(`${guardUrl}${SIGN_IN}`, {
       method: 'OPTIONS',
       headers: {
@@ -137,7 +124,7 @@ describe('the Auth emulator guard', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe(APP);
     expect(response.headers.get('access-control-allow-headers')).toContain('x-client-version');
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 
   it.each([
@@ -177,16 +164,11 @@ describe('the Auth emulator guard', () => {
     ['a sign-in by GET', 'GET', SIGN_IN, {}, 403],
     ['a path that only starts like one', 'POST', `${SIGN_IN.split('?')[0]}/../x`, {}, 404],
   ])('refuses %s before it reaches the emulator', async (_, method, path, headers, status) => {
-    seen.length = 0;
-    const response = await new Promise<http.IncomingMessage>((settle, reject) => {
-      const request = http.request(`${guardUrl}${path}`, { method, headers }, settle);
-      request.on('error', reject);
-      request.end(method === 'POST' ? '{}' : undefined);
-    });
-    response.resume();
+    seen().length = 0;
+    const response = await sendAsIs(`${guardUrl}${path}`, method, headers);
 
-    expect(response.statusCode).toBe(status);
+    expect(response.status).toBe(status);
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 });

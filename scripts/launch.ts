@@ -51,6 +51,8 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
 
 export type Launched = {
   readonly child: ChildProcess;
+  /** Settles at the first line of output that `readyLine` matches; never without one. */
+  readonly saidReady: Promise<void>;
   readonly exited: Promise<string>;
   readonly stop: () => Promise<void>;
   readonly kill: () => Promise<void>;
@@ -61,7 +63,8 @@ const EXIT_WITH_PARENT = join(REPO_ROOT, 'scripts/exit_with_parent.mjs');
 
 /**
  * Spawns `command args` in its own process group, so that it ends with this process however
- * this one ends, and keeps its last lines of output.
+ * this one ends, and keeps its last lines of output; `readyLine` is the line that says it is
+ * ready (`saidReady`).
  */
 export function launch(
   name: string,
@@ -70,7 +73,7 @@ export function launch(
   options: {
     readonly cwd: string;
     readonly env: NodeJS.ProcessEnv;
-    readonly onLine?: (line: string) => void;
+    readonly readyLine?: RegExp;
   },
 ): Launched {
   const child = spawn(process.execPath, [EXIT_WITH_PARENT, command, ...args], {
@@ -83,10 +86,12 @@ export function launch(
   const group = child.pid;
   if (group !== undefined) liveGroups.add(group);
   const lines: string[] = [];
+  let markReady = (): void => {};
+  const saidReady = new Promise<void>((settle) => (markReady = settle));
   const keep = (line: string): void => {
     lines.push(line);
     if (lines.length > OUTPUT_LINES_KEPT) lines.shift();
-    options.onLine?.(line);
+    if (options.readyLine?.test(line)) markReady();
   };
   for (const stream of [child.stdout, child.stderr]) {
     if (stream) createInterface({ input: stream }).on('line', keep);
@@ -122,6 +127,7 @@ export function launch(
   };
   return {
     child,
+    saidReady,
     exited,
     stop: () => finish('SIGINT', STOP_GRACE_MS),
     kill: () => finish('SIGKILL', 0),
@@ -184,4 +190,24 @@ export async function pollHttp(
     }
     await new Promise((settle) => setTimeout(settle, 250));
   }
+}
+
+/**
+ * Puts the guard that `startGuard` starts in front of `service`: a guard that fails to start
+ * stops the service (and the failure goes on); the `stop` and `kill` given close the guard first,
+ * so nothing reaches a service that is going.
+ */
+export async function behindGuard(
+  service: Pick<LocalService, 'stop' | 'kill'>,
+  startGuard: () => Promise<{ readonly close: () => Promise<void> }>,
+): Promise<Pick<LocalService, 'stop' | 'kill'>> {
+  const guard = await startGuard().catch(async (error: unknown) => {
+    await service.stop();
+    throw error;
+  });
+  const closing = (end: () => Promise<void>) => async () => {
+    await guard.close();
+    await end();
+  };
+  return { stop: closing(service.stop), kill: closing(service.kill) };
 }

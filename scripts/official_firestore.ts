@@ -7,7 +7,13 @@ import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
-import { launch, waitUntilReady, type LocalService, type StartOptions } from './launch';
+import {
+  behindGuard,
+  launch,
+  waitUntilReady,
+  type LocalService,
+  type StartOptions,
+} from './launch';
 import { assertPortFree, freePort } from './ports';
 import { REPO_ROOT } from './repo_root';
 import { startStoreGuard } from './store_guard';
@@ -151,31 +157,28 @@ export async function startOfficialFirestore(
         ...java,
       ]
     : java;
-  let markReady = (): void => {};
-  const isReady = new Promise<void>((settle) => (markReady = settle));
   const launched = launch(name, command ?? 'java', args, {
     cwd: REPO_ROOT,
     env: process.env,
-    onLine: (line) => {
-      if (OFFICIAL_READY.test(line)) markReady();
-    },
+    readyLine: OFFICIAL_READY,
   });
   if (folder) void launched.exited.finally(() => rmSync(folder, { recursive: true, force: true }));
-  await waitUntilReady(name, launched, isReady, OFFICIAL_READY_TIMEOUT_MS, options.signal);
-  const guard = await startStoreGuard({
-    host,
-    port,
-    target: `http://${javaHost}:${internalPort}`,
-    socketPath,
-    allowedOrigins: options.origins,
-  }).catch(async (error: unknown) => {
-    await launched.stop();
-    throw error;
-  });
-  const closing = (end: () => Promise<void>) => async () => {
-    await guard.close();
-    await end();
-  };
+  await waitUntilReady(
+    name,
+    launched,
+    launched.saidReady,
+    OFFICIAL_READY_TIMEOUT_MS,
+    options.signal,
+  );
+  const guarded = await behindGuard(launched, () =>
+    startStoreGuard({
+      host,
+      port,
+      target: `http://${javaHost}:${internalPort}`,
+      socketPath,
+      allowedOrigins: options.origins,
+    }),
+  );
   return {
     name,
     host,
@@ -185,7 +188,6 @@ export async function startOfficialFirestore(
     isIsolated: socketPath !== undefined,
     group: launched.child.pid,
     exited: launched.exited,
-    stop: closing(launched.stop),
-    kill: closing(launched.kill),
+    ...guarded,
   };
 }

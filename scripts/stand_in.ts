@@ -23,8 +23,6 @@ export async function startStore(
   if (dbPath !== ':memory:') await mkdir(dirname(dbPath), { recursive: true });
   const originArgs = options.origins.flatMap((origin) => ['--origin', origin]);
   const name = 'Firestore stand-in';
-  let markReady = (): void => {};
-  const isReady = new Promise<void>((settle) => (markReady = settle));
   const launched = launch(
     name,
     process.execPath,
@@ -38,12 +36,10 @@ export async function startStore(
     {
       cwd: REPO_ROOT,
       env: { ...process.env, NO_COLOR: '1' },
-      onLine: (line) => {
-        if (STORE_READY.test(line)) markReady();
-      },
+      readyLine: STORE_READY,
     },
   );
-  await waitUntilReady(name, launched, isReady, STORE_READY_TIMEOUT_MS, options.signal);
+  await waitUntilReady(name, launched, launched.saidReady, STORE_READY_TIMEOUT_MS, options.signal);
   const url = `http://${host}:${port}`;
   return {
     name,

@@ -1,6 +1,11 @@
 // @vitest-environment node
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startRecordingUpstream,
+  type RecordingUpstream,
+  sendAsIs,
+  type SeenRequest,
+} from './recording_upstream';
 import { startStoreGuard, type StoreGuard } from './store_guard';
 
 const APP = 'http://127.0.0.1:5173';
@@ -17,42 +22,26 @@ const channelPost = (authorization: string) =>
     req0___data__: '{"database":"projects/demo-expense-tracker/databases/(default)"}',
   }).toString();
 
-type Seen = { method?: string; url?: string; headers: http.IncomingHttpHeaders };
-
 describe("the Cloud Firestore emulator's guard", () => {
-  const seen: Seen[] = [];
-  let emulator: http.Server;
+  let emulator: RecordingUpstream;
+  // Google's emulator stood in for: what reached it.
+  const seen = (): SeenRequest[] => emulator.seen;
   let guard: StoreGuard;
   let guardUrl = '';
 
   beforeAll(async () => {
-    // Stands in for Google's emulator: records what reaches it and answers CORS for everyone,
-    // as the real one does.
-    emulator = http.createServer((request, response) => {
-      request.resume();
-      request.on('end', () => {
-        seen.push({ method: request.method, url: request.url, headers: request.headers });
-        response.writeHead(200, {
-          'content-type': 'application/json',
-          'access-control-allow-origin': '*',
-        });
-        response.end('[]');
-      });
-    });
-    await new Promise<void>((settle) => emulator.listen(0, '127.0.0.1', settle));
-    const address = emulator.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    emulator = await startRecordingUpstream('[]');
     guard = await startStoreGuard({
       host: '127.0.0.1',
       port: 0,
-      target: `http://127.0.0.1:${port}`,
+      target: emulator.url,
       allowedOrigins: [APP],
     });
     guardUrl = `http://127.0.0.1:${guard.port}`;
   });
   afterAll(async () => {
     await guard.close();
-    await new Promise<void>((settle) => emulator.close(() => settle()));
+    await emulator.close();
   });
 
   it.each<[string, string, string, Record<string, string>, string?]>([
@@ -71,7 +60,7 @@ describe("the Cloud Firestore emulator's guard", () => {
   ])(
     'passes on %s from the app, naming only the app in its CORS',
     async (_, method, path, headers, body = '{}') => {
-      seen.length = 0;
+      seen().length = 0;
       const response = await fetch(`${guardUrl}${path}`, {
         method,
         headers: { origin: APP, ...headers },
@@ -80,8 +69,8 @@ describe("the Cloud Firestore emulator's guard", () => {
 
       expect(response.status).toBe(200);
       expect(response.headers.get('access-control-allow-origin')).toBe(APP);
-      expect(seen).toEqual([expect.objectContaining({ method, url: path })]);
-      expect(seen[0]?.headers.authorization).toBe(headers.authorization);
+      expect(seen()).toEqual([expect.objectContaining({ method, url: path })]);
+      expect(seen()[0]?.headers.authorization).toBe(headers.authorization);
     },
   );
 
@@ -158,17 +147,12 @@ describe("the Cloud Firestore emulator's guard", () => {
   ])(
     'refuses %s before it reaches the emulator',
     async (_, method, path, headers, status, body) => {
-      seen.length = 0;
-      const response = await new Promise<http.IncomingMessage>((settle, reject) => {
-        const request = http.request(`${guardUrl}${path}`, { method, headers }, settle);
-        request.on('error', reject);
-        request.end(method === 'POST' ? (body ?? '{}') : undefined);
-      });
-      response.resume();
+      seen().length = 0;
+      const response = await sendAsIs(`${guardUrl}${path}`, method, headers, body);
 
-      expect(response.statusCode).toBe(status);
+      expect(response.status).toBe(status);
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
-      expect(seen).toEqual([]);
+      expect(seen()).toEqual([]);
     },
   );
 });

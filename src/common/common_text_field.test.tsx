@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { act, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';

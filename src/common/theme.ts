@@ -1,5 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import { Commoncolors } from './commoncolors';
+import 'virtual:palette.css';
+import { tokenVar } from './css_tokens';
 import { DesignTokens } from './design_tokens';
 
 /** The smallest tap target, in CSS px, in each direction. */
@@ -17,12 +19,13 @@ export const appTheme = createTheme({
     background: { default: Commoncolors.lightBlue },
   },
   // MUI draws this ring on every button, link, menu entry and drop-down while the keyboard has
-  // it, and keeps a band of the page colour around it on the green bars; controls.css draws the
-  // same ring on the app's own controls.
+  // it (inside the control where it must), and keeps a band of the page colour around it on the
+  // green bars. It reads the same custom properties as controls.css's ring on the app's own
+  // controls, so the two cannot drift apart.
   focusVisible: {
-    outlineColor: Commoncolors.focusRing,
-    outlineWidth: DesignTokens.focusRingWidth,
-    outlineOffset: DesignTokens.focusRingOffset,
+    outlineColor: tokenVar('focusRing'),
+    outlineWidth: tokenVar('focusRingWidth'),
+    outlineOffset: tokenVar('focusRingOffset'),
   },
   components: {
     // Every screen but the two account screens opens with an app bar: its green reaches under
@@ -43,8 +46,8 @@ export const appTheme = createTheme({
       styleOverrides: { root: { minHeight: TAP_TARGET_PX, textTransform: 'none' } },
     },
     MuiIconButton: {
-      // A 24 px icon with 12 px around it: 48×48, as controls.css's icon button.
-      styleOverrides: { root: { padding: (DesignTokens.tapTarget - 24) / 2 } },
+      // A 24 px icon with 12 px around it (48×48), as controls.css's icon button.
+      styleOverrides: { root: { padding: tokenVar('iconButtonPadding') } },
     },
     MuiMenuItem: {
       // MUI lowers menu entries to 36 px on wider screens.

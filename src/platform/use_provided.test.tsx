@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { renderHook } from '@testing-library/react';
 import { createContext, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';

@@ -177,7 +177,11 @@ const focusPath = (page: Page): Promise<string> =>
  * Presses `key` until the focus comes back to a control it has been on, checking the focus mark
  * of each; returns how many controls it reached.
  */
-async function walkFocusMarks(page: Page, key: 'Tab' | 'ArrowDown'): Promise<number> {
+async function walkFocusMarks(
+  page: Page,
+  key: 'Tab' | 'ArrowDown',
+  rings: Set<string>,
+): Promise<number> {
   const seen = new Set<string>();
   for (let press = 0; press < 30; press += 1) {
     await page.keyboard.press(key);
@@ -185,14 +189,15 @@ async function walkFocusMarks(page: Page, key: 'Tab' | 'ArrowDown'): Promise<num
     if (path === 'body') continue;
     if (seen.has(path)) break;
     seen.add(path);
-    await expectVisibleFocusMark(page);
+    const ring = await expectVisibleFocusMark(page);
+    if (ring !== undefined) rings.add(ring);
   }
   return seen.size;
 }
 
 /** Walks a screen's controls with Tab, then leaves the focus on nothing, as the tour expects. */
-async function walkTabStops(page: Page): Promise<number> {
-  const reached = await walkFocusMarks(page, 'Tab');
+async function walkTabStops(page: Page, rings: Set<string>): Promise<number> {
+  const reached = await walkFocusMarks(page, 'Tab', rings);
   await page.evaluate(() => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
@@ -203,12 +208,12 @@ async function walkTabStops(page: Page): Promise<number> {
  * Tab inside an open drop-down closes it, so its entries are walked with the arrow keys, once it
  * is opened again as a keyboard user opens it: the ring is for the keyboard, not for the mouse.
  */
-async function walkDropDown(page: Page): Promise<number> {
+async function walkDropDown(page: Page, rings: Set<string>): Promise<number> {
   await page.keyboard.press('Escape');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('option', { name: 'Food' })).toBeFocused();
   await expectVisibleFocusMark(page);
-  return walkFocusMarks(page, 'ArrowDown');
+  return walkFocusMarks(page, 'ArrowDown', rings);
 }
 
 test('every control reached with the keyboard shows a focus mark of 3:1, on every screen', async ({
@@ -216,11 +221,12 @@ test('every control reached with the keyboard shows a focus mark of 3:1, on ever
 }) => {
   test.setTimeout(120_000);
   const reached: Record<string, number> = {};
+  const rings = new Set<string>();
   await tour(page, 'focus@example.com', async (state) => {
     reached[state] =
       state === 'Add expense (drop-down open)'
-        ? await walkDropDown(page)
-        : await walkTabStops(page);
+        ? await walkDropDown(page, rings)
+        : await walkTabStops(page, rings);
   });
 
   // Every screen has controls to reach; a walk that reached none would prove nothing.
@@ -228,6 +234,8 @@ test('every control reached with the keyboard shows a focus mark of 3:1, on ever
   for (const [state, count] of Object.entries(reached)) {
     expect(count, `controls reached on ${state}`).toBeGreaterThan(0);
   }
+  // The app's own controls and MUI's draw one ring: the same width and colour everywhere.
+  expect([...rings], 'the focus rings drawn').toHaveLength(1);
 });
 
 const narrowWindows = [

@@ -93,6 +93,8 @@ type FocusMark = {
   readonly width: number;
   /** The contrast ratio of the mark against what is drawn behind it. */
   readonly contrast: number;
+  /** An outline's width and colour as computed ("2px rgb(…)"); none for a field's border. */
+  readonly ring?: string;
 };
 
 /**
@@ -164,7 +166,12 @@ function measure(
           // A ring drawn inside the control lies on its fill; one outside, on its surroundings.
           const isInside = parseFloat(style.outlineOffset) < 0;
           const around = behind(isInside ? node : node.parentElement);
-          return { control, width, contrast: contrast(parse(style.outlineColor), around) };
+          return {
+            control,
+            width,
+            contrast: contrast(parse(style.outlineColor), around),
+            ring: `${style.outlineWidth} ${style.outlineColor}`,
+          };
         }
         node = node.parentElement;
       }
@@ -272,11 +279,15 @@ export async function weakControlEdges(page: Page): Promise<string[]> {
   return weak;
 }
 
-/** Expects the focused control to show a focus mark of at least 2 px at 3:1 or more. */
-export async function expectVisibleFocusMark(page: Page): Promise<void> {
+/**
+ * Expects the focused control to show a focus mark of at least 2 px at 3:1 or more; gives the
+ * outline's look (`FocusMark.ring`), if the mark is one.
+ */
+export async function expectVisibleFocusMark(page: Page): Promise<string | undefined> {
   const mark = await focusMark(page);
   expect(mark.width, `the focus mark of ${mark.control}`).toBeGreaterThanOrEqual(2);
   expect(mark.contrast, `the focus mark's contrast of ${mark.control}`).toBeGreaterThanOrEqual(3);
+  return mark.ring;
 }
 
 /**

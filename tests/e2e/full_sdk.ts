@@ -8,8 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { REPO_ROOT } from '../../scripts/local_backend';
+import { buildPageModule } from '../../scripts/page_module';
 import { unsignedToken } from '../../emulator/unsigned_token';
 
 const PAGE_PATH = '/__full-sdk/index.html';
@@ -20,23 +20,12 @@ let built: Promise<string> | undefined;
 async function buildModule(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'full-sdk-page-'));
   try {
-    await build({
-      configFile: false,
-      root: REPO_ROOT,
-      publicDir: false,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: join(REPO_ROOT, 'tests/e2e/full_sdk_page.ts'),
-          formats: ['es'],
-          fileName: () => 'full_sdk_page.js',
-        },
-      },
+    const outFile = join(outDir, 'full_sdk_page.js');
+    await buildPageModule(join(REPO_ROOT, 'tests/e2e/full_sdk_page.ts'), outFile, {
+      minify: false,
+      emptyOutDir: true,
     });
-    return await readFile(join(outDir, 'full_sdk_page.js'), 'utf8');
+    return await readFile(outFile, 'utf8');
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { backend, storesUnderTest, wipeAccounts } from './backend';
-
-const signUpPath = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key';
-const signUp = (authUrl: string, email: string, headers: Record<string, string> = {}) =>
-  fetch(`${authUrl}${signUpPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
-  });
+import {
+  accountWithAnExpense,
+  backend,
+  SIGN_UP_PATH,
+  signUp,
+  storesUnderTest,
+  wipeAccounts,
+} from './backend';
 
 describe('the local backend of the integration run', () => {
   it('has an Auth emulator that creates accounts and forgets them when wiped', async () => {
@@ -123,7 +122,7 @@ describe("the Auth emulator's guard", () => {
     ['wipe every account', 'DELETE', accounts, {}],
     ['wipe every account as the owner', 'DELETE', accounts, { authorization: 'Bearer owner' }],
     ['read the emulator config', 'GET', '/emulator/v1/projects/demo-expense-tracker/config', {}],
-    ['sign up as the owner', 'POST', signUpPath, { authorization: 'Bearer owner' }],
+    ['sign up as the owner', 'POST', SIGN_UP_PATH, { authorization: 'Bearer owner' }],
     [
       'delete many accounts',
       'POST',
@@ -155,30 +154,14 @@ describe.runIf(official)("Google's Cloud Firestore emulator behind its guard", (
     `/v1/projects/demo-expense-tracker/databases/(default)/documents/Expense/${id}`;
 
   /** An account with one expense of its own, written through the guard as the SDK does. */
-  async function accountWithAnExpense(): Promise<{ idToken: string; url: string }> {
-    const { authUrl } = backend();
+  async function ownerOfOne(): Promise<{ idToken: string; url: string }> {
     const url = official?.url ?? '';
-    const created = (await (await signUp(authUrl, 'owner-of-one@example.com')).json()) as {
-      idToken: string;
-      localId: string;
-    };
-    const written = await fetch(
-      `${url}/v1/projects/demo-expense-tracker/databases/(default)/documents/Expense?documentId=kept`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${created.idToken}` },
-        body: JSON.stringify({
-          fields: {
-            userId: { stringValue: created.localId },
-            title: { stringValue: 'kept' },
-            catergoryName: { stringValue: 'Food' },
-            amount: { integerValue: '1' },
-          },
-        }),
-      },
+    const { idToken } = await accountWithAnExpense(
+      backend().authUrl,
+      url,
+      'owner-of-one@example.com',
     );
-    expect(written.status).toBe(200);
-    return { idToken: created.idToken, url };
+    return { idToken, url };
   }
 
   const wipe = (url: string, idToken: string) =>
@@ -188,7 +171,7 @@ describe.runIf(official)("Google's Cloud Firestore emulator behind its guard", (
     });
 
   it("lets the app's own page read its account's documents, naming only it in CORS", async () => {
-    const { idToken, url } = await accountWithAnExpense();
+    const { idToken, url } = await ownerOfOne();
     const appOrigin = official?.appOrigin ?? '';
 
     const read = await fetch(`${url}${expense()}`, {
@@ -219,7 +202,7 @@ describe.runIf(official)("Google's Cloud Firestore emulator behind its guard", (
       { authorization: 'Bearer owner' },
     ],
   ])('refuses a call to %s and keeps the document', async (_, method, path, headers) => {
-    const { idToken, url } = await accountWithAnExpense();
+    const { idToken, url } = await ownerOfOne();
 
     const answer = await fetch(`${url}${path}`, { method, headers });
     const body = await answer.text();

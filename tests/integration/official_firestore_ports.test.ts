@@ -7,7 +7,7 @@ import {
   type OfficialFirestoreService,
 } from '../../scripts/official_firestore';
 import { freePort } from '../../scripts/ports';
-import { backend, wipeAccounts } from './backend';
+import { accountWithAnExpense, backend, wipeAccounts } from './backend';
 
 const official = findOfficialFirestore();
 const host = '127.0.0.1';
@@ -76,34 +76,8 @@ describe.runIf(official.isFound && probeNetworkNamespace().isAvailable)(
 
     it('opens no port on the loopback but the guard, so a wipe as the owner reaches nothing', async () => {
       const { authUrl } = backend();
-      const created = (await (
-        await fetch(
-          `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-          {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({
-              email: 'namespace@example.com',
-              password: 'secret-1',
-              returnSecureToken: true,
-            }),
-          },
-        )
-      ).json()) as { idToken: string; localId: string };
-      const auth = { authorization: `Bearer ${created.idToken}` };
-      const written = await fetch(`${store.url}${documents}/Expense?documentId=kept`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...auth },
-        body: JSON.stringify({
-          fields: {
-            userId: { stringValue: created.localId },
-            title: { stringValue: 'kept' },
-            catergoryName: { stringValue: 'Food' },
-            amount: { integerValue: '1' },
-          },
-        }),
-      });
-      expect(written.status).toBe(200);
+      const { idToken } = await accountWithAnExpense(authUrl, store.url, 'namespace@example.com');
+      const auth = { authorization: `Bearer ${idToken}` };
 
       const members = groupMembers(store.group ?? -1);
       const emulators = members.filter((pid) =>

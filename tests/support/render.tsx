@@ -24,6 +24,8 @@ type Options = {
   readonly pending?: FakePendingWrites;
   /** Pass `{ advanceTimers: vi.advanceTimersByTime }` when the test uses fake timers. */
   readonly userOptions?: Parameters<typeof userEvent.setup>[0];
+  /** Puts the holders in the state the test starts from (Home's page, say) before the first frame. */
+  readonly arrange?: (root: HolderRoot) => void;
 };
 
 /**
@@ -35,6 +37,7 @@ export function renderApp(screen: ReactNode, options: Options = {}): AppUnderTes
   const store = options.store ?? new FakeDocumentStore();
   const pending = options.pending ?? new FakePendingWrites();
   const root = new HolderRoot(homeHolderSlots({ auth, store, pending }));
+  options.arrange?.(root);
   const user = userEvent.setup(options.userOptions);
   const result = render(
     <MyAppFrame

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { countAnnouncements } from '@tests/support/fakes';
 import { listHolderTests, ME } from '@tests/support/list_holders';

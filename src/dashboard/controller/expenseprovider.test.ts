@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { listHolderTests, ME } from '@tests/support/list_holders';

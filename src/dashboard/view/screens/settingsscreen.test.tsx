@@ -26,6 +26,7 @@ import { enterText } from '@tests/support/enter_text';
 withFakeClock();
 
 const EMAIL = 'ann@example.com';
+const SETTINGS_PAGE = 2;
 
 /** Home on its Settings page, signed in as the account of `EMAIL`. */
 async function renderSettings(store = new FakeDocumentStore()) {
@@ -33,8 +34,9 @@ async function renderSettings(store = new FakeDocumentStore()) {
     auth: new FakeAuthService(fakeUserIdFor(EMAIL)),
     store,
     userOptions: fakeClockUserOptions,
+    arrange: (root) => root.obtain(BottomNavbarProvider).updateSelectedIndex(SETTINGS_PAGE),
   });
-  await app.user.click(screen.getByRole('tab', { name: 'Settings' }));
+  await screen.findByRole('heading', { name: 'Settings' });
   return app;
 }
 

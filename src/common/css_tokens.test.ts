@@ -1,6 +1,7 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { Commoncolors } from '@/common/commoncolors';
-import { customPropertyOf, paletteCss } from './palette_css';
+import { Commoncolors } from './commoncolors';
+import { customPropertyOf, paletteCss, tokenVar } from './css_tokens';
 
 describe('paletteCss', () => {
   it.each([
@@ -18,6 +19,10 @@ describe('paletteCss', () => {
     for (const [name, colour] of Object.entries(Commoncolors))
       expect(css).toContain(`  ${customPropertyOf(name)}: ${colour};\n`);
     expect(css.match(/: /g)).toHaveLength(Object.keys(Commoncolors).length);
+  });
+
+  it('reads a token as its custom property', () => {
+    expect(tokenVar('focusRingWidth')).toBe('var(--focus-ring-width)');
   });
 
   it('gives a size in px', () => {
