@@ -8,9 +8,7 @@ import {
   type Account,
   type RestDocument,
 } from './support';
-import { boxOf, overlaps } from './screens';
-
-const ANN = { email: 'ann@example.com', password: 'secret-1234' };
+import { ANN, boxOf, overlaps } from './screens';
 
 /** `count` expenses of `account`, each in a category of its own. */
 const expenses = (account: Account, count: number): RestDocument[] =>

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import Papa from 'papaparse';
 import {
   createAccount,
@@ -9,10 +9,7 @@ import {
   type Account,
   type RestDocument,
 } from './support';
-import { button, signIn } from './screens';
-
-const ANN = { email: 'ann@example.com', password: 'secret-1234' };
-const BOB = { email: 'bob@example.com', password: 'secret-5678' };
+import { ANN, BOB, button, historyRows, signIn } from './screens';
 
 const text = (value: string) => ({ stringValue: value });
 const whole = (value: number) => ({ integerValue: String(value) });
@@ -35,9 +32,6 @@ function expense(
     },
   };
 }
-
-const historyRows = (page: Page) =>
-  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 
 /** The local date as the page names its file, `YYYY-MM-DD`. */
 const isoDay = (day: Date): string =>

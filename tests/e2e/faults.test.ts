@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { freePort, startStore, type LocalService } from '../../scripts/local_backend';
 import { createAccount, expect, member, test, wipeAccounts } from './support';
-import { button, signIn, tab } from './screens';
+import { button, historyRows, signIn, tab } from './screens';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
@@ -115,9 +115,6 @@ function barsOf(page: Page, noted: () => Promise<string[]>) {
     },
   };
 }
-
-const historyRows = (page: Page) =>
-  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 
 async function addCategory(page: Page, name: string): Promise<void> {
   await page.getByRole('textbox', { name: 'category here' }).fill(name);

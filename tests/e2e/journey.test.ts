@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createAccount, expect, test, wipeAccounts } from './support';
-import { signIn } from './screens';
+import { historyRows, rowTexts, signIn } from './screens';
 
 const FIRST = { email: 'ann@example.com', password: 'secret-1234' };
 const SECOND = { email: 'bob@example.com', password: 'secret-5678' };
@@ -44,17 +44,6 @@ async function addExpense(page: Page, category: string | undefined, amount: stri
   await page.getByRole('textbox', { name: 'title' }).fill(title);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
 }
-
-/** Each row's text as drawn, its lines and white space runs joined by single spaces. */
-const rowTexts = (rows: Locator): Promise<string[]> =>
-  rows.evaluateAll((items) =>
-    items.map((item) =>
-      (item instanceof HTMLElement ? item.innerText : '').replace(/\s+/g, ' ').trim(),
-    ),
-  );
-
-const historyRows = (page: Page) =>
-  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 
 /** A History row's category as shown, e.g. "Food" from "Category: Food Amount: 12 title: x". */
 const shownCategory = (row: string): string =>

@@ -26,10 +26,7 @@ import {
   type Account,
   type RestDocument,
 } from './support';
-import { button, field, heading, signIn, tab } from './screens';
-
-const ANN = { email: 'ann@example.com', password: 'secret-1234' };
-const BOB = { email: 'bob@example.com', password: 'secret-5678' };
+import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
 
@@ -187,17 +184,6 @@ async function seedAnn(request: APIRequestContext): Promise<{
   await seedDocuments(request, ann, 'Expense', expenses);
   return { ann, expenses };
 }
-
-/** Each row's text as drawn, its lines and white space runs joined by single spaces. */
-const rowTexts = (rows: Locator): Promise<string[]> =>
-  rows.evaluateAll((items) =>
-    items.map((item) =>
-      (item instanceof HTMLElement ? item.innerText : '').replace(/\s+/g, ' ').trim(),
-    ),
-  );
-
-const historyRows = (page: Page) =>
-  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 
 const sortedHistory = async (page: Page): Promise<string[]> =>
   (await rowTexts(historyRows(page))).sort();

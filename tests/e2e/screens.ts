@@ -54,3 +54,19 @@ export async function boxOf(locator: Locator): Promise<Box> {
   if (!box) throw new Error(`${locator.toString()} is not drawn.`);
   return box;
 }
+
+/** The two accounts the browser tests sign in with. */
+export const ANN = { email: 'ann@example.com', password: 'secret-1234' };
+export const BOB = { email: 'bob@example.com', password: 'secret-5678' };
+
+/** History's rows. */
+export const historyRows = (page: Page) =>
+  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
+
+/** Each row's text as drawn, its lines and white space runs joined by single spaces. */
+export const rowTexts = (rows: Locator): Promise<string[]> =>
+  rows.evaluateAll((items) =>
+    items.map((item) =>
+      (item instanceof HTMLElement ? item.innerText : '').replace(/\s+/g, ' ').trim(),
+    ),
+  );

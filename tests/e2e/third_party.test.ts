@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, member, test, wipeAccounts } from './support';
-import { button } from './screens';
+import { button, historyRows } from './screens';
 
 // The page's Content-Security-Policy would stop a request to another host before it is made, and
 // so before it could be seen here: without it, this test sees everything the app itself asks for.
@@ -23,9 +23,6 @@ async function expectMessage(page: Page, text: string): Promise<void> {
   await page.clock.fastForward(4000);
   await expect(bar).toBeHidden();
 }
-
-const historyRows = (page: Page) =>
-  page.getByRole('list', { name: 'Expenses' }).getByRole('listitem');
 
 test('a whole visit, from sign-up to sign-out, asks nothing of anyone but the app and its backend', async ({
   page,
