@@ -154,19 +154,40 @@ describe('LiveView reads', () => {
     expect(await second).toEqual([{ id: 'a', fields: lunch }]);
   });
 
-  it("takes in the listener's changes, and ignores a one-shot answer that comes after it", async () => {
-    const { worker, expenses } = openView();
-    worker().answer(EXPENSES, [['a', lunch]], 'listener');
-    worker().send({
-      type: 'changes',
-      collection: EXPENSES,
-      upserts: [['c', bus]],
-      removed: ['a'],
-    });
-    worker().answer(EXPENSES, [['a', lunch]], 'query');
+  it.each([
+    ['whole', (worker: FakeWorker) => worker.answer(EXPENSES, [['a', lunch]], 'listener')],
+    [
+      'as what differs from the one-shot answer',
+      (worker: FakeWorker) => {
+        worker.answer(EXPENSES, [
+          ['a', lunch],
+          ['b', bus],
+        ]);
+        worker.send({
+          type: 'changes',
+          collection: EXPENSES,
+          upserts: [],
+          removed: ['b'],
+          current: true,
+        });
+      },
+    ],
+  ])(
+    "takes in the listener's first answer %s and its changes, and ignores a one-shot answer after them",
+    async (_, current) => {
+      const { worker, expenses } = openView();
+      current(worker());
+      worker().send({
+        type: 'changes',
+        collection: EXPENSES,
+        upserts: [['c', bus]],
+        removed: ['a'],
+      });
+      worker().answer(EXPENSES, [['a', lunch]], 'query');
 
-    expect(await expenses()).toEqual([{ id: 'c', fields: bus }]);
-  });
+      expect(await expenses()).toEqual([{ id: 'c', fields: bus }]);
+    },
+  );
 });
 
 describe('LiveView writes', () => {

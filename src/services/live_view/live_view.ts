@@ -410,7 +410,9 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (!copy) return;
         for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
         for (const id of message.removed) copy.docs.delete(id);
-        copy.changed();
+        // Most often the listener's first answer holds nothing new: the held order stands.
+        if (message.upserts.length > 0 || message.removed.length > 0) copy.changed();
+        if (message.current) copy.base = 'listener';
         const touched = [...message.upserts.map(([id]) => id), ...message.removed];
         this.#reapply(message.collection, copy, touched);
         this.#settleOverlay(message.collection);

@@ -63,12 +63,16 @@ export type FromWorker =
       readonly last: boolean;
     }
   | { readonly type: 'load-failed'; readonly collection: string; readonly text: string }
-  /** What the listener saw change since its last message. */
+  /**
+   * What the listener saw change since its last message; `current`: its first answer, as what
+   * differs from the one-shot answer the page holds.
+   */
   | {
       readonly type: 'changes';
       readonly collection: string;
       readonly upserts: readonly Entry[];
       readonly removed: readonly string[];
+      readonly current?: true;
     }
   /** The SDK's own judgement whether the server can be reached. */
   | { readonly type: 'connection'; readonly online: boolean }

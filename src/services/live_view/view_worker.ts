@@ -34,6 +34,9 @@ type Opened = {
   readonly uid: string;
   // Collections whose listener is current: their one-shot answer is no longer needed.
   readonly current: Set<string>;
+  readonly listening: Set<string>;
+  // Each one-shot answer posted, until the listener is current and posts only what differs.
+  readonly answered: Map<string, ReadonlyMap<string, unknown>>;
 };
 
 let opened: Promise<Opened | undefined> | undefined;
@@ -76,12 +79,22 @@ async function open(message: Extract<ToWorker, { type: 'open' }>): Promise<Opene
     oneShot: createFirestoreStore(app, emulators?.firestore),
     uid: message.uid,
     current: new Set(),
+    listening: new Set(),
+    answered: new Map(),
   };
-  for (const name of message.collections) {
-    listen(view, name);
-    void load(view, name);
-  }
+  for (const name of message.collections) void loadThenListen(view, name);
   return view;
+}
+
+/**
+ * The one-shot answer first, then the listener: the SDK's work on a large first answer would
+ * otherwise hold up the first answer's own, both on this thread.
+ */
+async function loadThenListen(view: Opened, name: string): Promise<void> {
+  await load(view, name);
+  if (view.listening.has(name)) return;
+  view.listening.add(name);
+  listen(view, name);
 }
 
 /** The first answer from one query, unless the listener has answered first. */
@@ -92,11 +105,39 @@ async function load(view: Opened, name: string): Promise<void> {
     post({ type: 'load-failed', collection: name, text: answer.failure.message });
     return;
   }
-  postAnswer(
-    name,
-    'query',
-    answer.value.map(({ id, fields }) => [id, plainValue(fields) as Entry[1]]),
+  const entries = answer.value.map(({ id, fields }): Entry => [id, plainValue(fields) as Entry[1]]);
+  postAnswer(name, 'query', entries);
+  view.answered.set(name, new Map(entries));
+}
+
+/** Whether two plain values (as `plainValue` gives them) are the same. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b || (Number.isNaN(a) && Number.isNaN(b))) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) => Object.hasOwn(b, key) && samePlain(Reflect.get(a, key), Reflect.get(b, key)),
   );
+}
+
+/**
+ * The listener's first answer posted as what differs from the one-shot answer the page holds,
+ * or whole when the page holds none: most of the time nothing differs, and the page's thread is
+ * spared taking in the whole account again.
+ */
+function postCurrent(view: Opened, name: string, entries: readonly Entry[]): void {
+  const held = view.answered.get(name);
+  view.answered.delete(name);
+  if (!held) {
+    postAnswer(name, 'listener', entries);
+    return;
+  }
+  const upserts = entries.filter(([id, fields]) => !samePlain(held.get(id), fields));
+  const now = new Set(entries.map(([id]) => id));
+  const removed = [...held.keys()].filter((id) => !now.has(id));
+  post({ type: 'changes', collection: name, upserts, removed, current: true });
 }
 
 let online: boolean | undefined;
@@ -119,10 +160,10 @@ function listen(view: Opened, name: string): void {
         // The memory cache's first answer is empty, not the account's.
         if (!fromServer) return;
         view.current.add(name);
-        postAnswer(
+        postCurrent(
+          view,
           name,
-          'listener',
-          snapshot.docs.map((d) => [d.id, plainValue(d.data()) as Entry[1]]),
+          snapshot.docs.map((d): Entry => [d.id, plainValue(d.data()) as Entry[1]]),
         );
       } else {
         const upserts: Entry[] = [];
@@ -178,7 +219,7 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
       });
       break;
     case 'load':
-      void opened?.then((view) => view && load(view, message.collection));
+      void opened?.then((view) => view && loadThenListen(view, message.collection));
       break;
     case 'write':
       void write(message.ticket, message.write);
