@@ -8,11 +8,10 @@ import {
   wipeAccounts,
   type Account,
   type RestDocument,
+  text,
+  whole,
 } from './support';
 import { ANN, BOB, button, historyRows, signIn } from './screens';
-
-const text = (value: string) => ({ stringValue: value });
-const whole = (value: number) => ({ integerValue: String(value) });
 
 /** An expense of `account` as the REST API stores it; `title` undefined leaves the field out. */
 function expense(

@@ -25,6 +25,8 @@ import {
   watchPolicyViolations,
   type Account,
   type RestDocument,
+  text,
+  whole,
 } from './support';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
@@ -139,9 +141,6 @@ const test = base.extend<{ signal: Signal }>({
     await link.close();
   },
 });
-
-const text = (value: string) => ({ stringValue: value });
-const whole = (value: number) => ({ integerValue: String(value) });
 
 function expense(
   account: Account,

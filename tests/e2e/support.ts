@@ -151,6 +151,10 @@ async function storeUrl(request: APIRequestContext): Promise<string> {
   return `http://${firestore}`;
 }
 
+/** A text and a whole number as Firestore's REST API types them. */
+export const text = (value: string) => ({ stringValue: value });
+export const whole = (value: number) => ({ integerValue: String(value) });
+
 /** A document as Firestore's REST API writes and answers it: its id and its typed values. */
 export type RestDocument = {
   readonly id: string;
