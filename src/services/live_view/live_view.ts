@@ -221,7 +221,8 @@ export class LiveView implements DocumentStore, PendingWrites {
     const copy = view.copies.get(collection);
     if (!copy) return fail(FALLBACK_TEXT);
     const ready = await this.#ready(view, copy);
-    return ready.ok ? ok(copy.sorted()) : ready;
+    // A list of the caller's own: the held one stays as it is whatever the caller does.
+    return ready.ok ? ok([...copy.sorted()]) : ready;
   }
 
   async get(collection: string, id: string): Promise<Result<Fields | undefined>> {
