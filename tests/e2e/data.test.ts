@@ -10,27 +10,9 @@ import {
   type RestDocument,
   text,
   whole,
+  expenseDocument,
 } from './support';
 import { ANN, BOB, button, historyRows, signIn } from './screens';
-
-/** An expense of `account` as the REST API stores it; `title` undefined leaves the field out. */
-function expense(
-  account: Account,
-  id: string,
-  catergoryName: string,
-  amount: object,
-  title?: string,
-): RestDocument {
-  return {
-    id: `${account.userId}-${id}`,
-    fields: {
-      catergoryName: text(catergoryName),
-      userId: text(account.userId),
-      amount,
-      ...(title === undefined ? {} : { title: text(title) }),
-    },
-  };
-}
 
 /** The local date as the page names its file, `YYYY-MM-DD`. */
 const isoDay = (day: Date): string =>
@@ -48,12 +30,14 @@ test('exports the expenses as a CSV file that reads back value for value', async
   const bob = await createAccount(request, BOB.email, BOB.password);
   // Ids in list order (the store lists by id); values a spreadsheet trips over.
   await seedDocuments(request, ann, 'Expense', [
-    expense(ann, '1', 'Food', whole(150), 'Lunch, with "friends"'),
-    expense(ann, '2', '  Café 食費  ', { doubleValue: 2.5 }, 'line one\nline two'),
-    expense(ann, '3', '=HYPERLINK("http://x")', whole(-3)),
-    expense(ann, '4', 'Bus', whole(20), '@SUM(1)'),
+    expenseDocument(ann, '1', 'Food', whole(150), 'Lunch, with "friends"'),
+    expenseDocument(ann, '2', '  Café 食費  ', { doubleValue: 2.5 }, 'line one\nline two'),
+    expenseDocument(ann, '3', '=HYPERLINK("http://x")', whole(-3)),
+    expenseDocument(ann, '4', 'Bus', whole(20), '@SUM(1)'),
   ]);
-  await seedDocuments(request, bob, 'Expense', [expense(bob, '1', 'Food', whole(7), 'not ann')]);
+  await seedDocuments(request, bob, 'Expense', [
+    expenseDocument(bob, '1', 'Food', whole(7), 'not ann'),
+  ]);
   // The day the page sees, so the file's name is known whatever the time.
   const now = new Date();
   await page.clock.setFixedTime(now);
@@ -84,9 +68,9 @@ test('undoes a delete: the expense comes back under its id with its fields', asy
   request,
 }) => {
   const ann = await createAccount(request, ANN.email, ANN.password);
-  const kept = expense(ann, '1', 'Bus', whole(20), 'Ticket');
+  const kept = expenseDocument(ann, '1', 'Bus', whole(20), 'Ticket');
   // Stored from outside: a real amount and no title.
-  const deleted = expense(ann, '2', 'Food', { doubleValue: 2.5 });
+  const deleted = expenseDocument(ann, '2', 'Food', { doubleValue: 2.5 });
   await seedDocuments(request, ann, 'Expense', [kept, deleted]);
   await page.clock.install();
 
@@ -126,7 +110,13 @@ test('deletes an account with 1,200 expenses and its categories, and leaves anot
   const bob = await createAccount(request, BOB.email, BOB.password);
   // More than two batches of Firestore's 500 writes; the stand-in refuses a larger commit.
   const annsExpenses = Array.from({ length: 1200 }, (_, index) =>
-    expense(ann, String(index).padStart(4, '0'), `Category ${index % 3}`, whole(index), 'x'),
+    expenseDocument(
+      ann,
+      String(index).padStart(4, '0'),
+      `Category ${index % 3}`,
+      whole(index),
+      'x',
+    ),
   );
   await seedDocuments(request, ann, 'Expense', annsExpenses);
   const category = (account: Account, id: string, name: string): RestDocument => ({
@@ -138,8 +128,8 @@ test('deletes an account with 1,200 expenses and its categories, and leaves anot
     category(ann, 'c2', 'Bus'),
   ]);
   const bobsExpenses = [
-    expense(bob, '1', 'Car', whole(9), 'kept'),
-    expense(bob, '2', 'Car', whole(1)),
+    expenseDocument(bob, '1', 'Car', whole(9), 'kept'),
+    expenseDocument(bob, '2', 'Car', whole(1)),
   ];
   const bobsCategories = [category(bob, 'c1', 'Car')];
   await seedDocuments(request, bob, 'Expense', bobsExpenses);

@@ -27,6 +27,7 @@ import {
   type RestDocument,
   text,
   whole,
+  expenseDocument,
 } from './support';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
@@ -142,23 +143,14 @@ const test = base.extend<{ signal: Signal }>({
   },
 });
 
-function expense(
+/** An expense with a whole amount and a title, as the REST API stores it. */
+const expense = (
   account: Account,
   id: string,
   catergoryName: string,
   amount: number,
   title: string,
-): RestDocument {
-  return {
-    id: `${account.userId}-${id}`,
-    fields: {
-      catergoryName: text(catergoryName),
-      userId: text(account.userId),
-      amount: whole(amount),
-      title: text(title),
-    },
-  };
-}
+): RestDocument => expenseDocument(account, id, catergoryName, whole(amount), title);
 
 const category = (account: Account, id: string, name: string): RestDocument => ({
   id: `${account.userId}-${id}`,

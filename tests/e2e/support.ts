@@ -161,6 +161,25 @@ export type RestDocument = {
   readonly fields: Readonly<Record<string, unknown>>;
 };
 
+/** An expense of `account` as the REST API stores it; `title` undefined leaves the field out. */
+export function expenseDocument(
+  account: Account,
+  id: string,
+  catergoryName: string,
+  amount: object,
+  title?: string,
+): RestDocument {
+  return {
+    id: `${account.userId}-${id}`,
+    fields: {
+      catergoryName: text(catergoryName),
+      userId: text(account.userId),
+      amount,
+      ...(title === undefined ? {} : { title: text(title) }),
+    },
+  };
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
