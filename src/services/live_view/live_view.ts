@@ -31,7 +31,6 @@ class Copy {
   /** Where the documents came from: nothing yet, the one-shot query, or the current listener. */
   base: 'none' | 'query' | 'listener' = 'none';
   loading = true;
-  failure: string | undefined;
   waiters: Waiter[] = [];
   staged: Entry[] = [];
   #sorted: StoredDocument[] | undefined;
@@ -80,13 +79,9 @@ class PendingWrite {
     readonly ticket: number,
     readonly write: ViewWrite,
     readonly value: unknown,
-    // Each touched document as it was before, to put back when the server refuses.
-    readonly before: ReadonlyMap<string, Fields | undefined>,
+    // The document as it was before, to put back when the server refuses.
+    readonly before: Fields | undefined,
   ) {}
-
-  get ids(): readonly string[] {
-    return [this.write.id];
-  }
 }
 
 type Open = {
@@ -311,7 +306,6 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#worker = undefined;
     for (const copy of this.#open?.copies.values() ?? []) {
       copy.loading = false;
-      copy.failure = text;
       copy.staged = [];
       copy.settle(fail(text));
     }
@@ -340,12 +334,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     const copy = view.copies.get(write.collection);
     if (!copy) return Promise.resolve(fail(FALLBACK_TEXT));
     if (!this.#worker) this.#openWorker();
-    const pending = new PendingWrite(
-      (this.#ticket += 1),
-      write,
-      value,
-      new Map([[write.id, copy.docs.get(write.id)]]),
-    );
+    const pending = new PendingWrite((this.#ticket += 1), write, value, copy.docs.get(write.id));
     apply(copy, write);
     this.#overlay.push(pending);
     this.#unanswered.set(pending.ticket, pending);
@@ -402,7 +391,6 @@ export class LiveView implements DocumentStore, PendingWrites {
         const copy = this.#copyOf(message.collection);
         if (copy?.base !== 'none') return;
         copy.loading = false;
-        copy.failure = message.text;
         copy.settle(fail(message.text));
         return;
       }
@@ -434,7 +422,6 @@ export class LiveView implements DocumentStore, PendingWrites {
     copy.replace(entries);
     copy.base = source;
     copy.loading = false;
-    copy.failure = undefined;
     this.#reapply(name, copy);
     if (source === 'listener') this.#settleOverlay(name);
     copy.settle(done);
@@ -445,7 +432,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     const only = touched && new Set(touched);
     for (const pending of this.#overlay) {
       if (pending.write.collection !== name) continue;
-      if (only && !pending.ids.some((id) => only.has(id))) continue;
+      if (only && !only.has(pending.write.id)) continue;
       apply(copy, pending.write);
     }
   }
@@ -476,13 +463,12 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#overlay = this.#overlay.filter((held) => held !== pending);
     const copy = this.#open?.copies.get(pending.write.collection);
     if (copy) {
-      // Put back what the write replaced, then this page's later writes to the same documents.
-      for (const [id, fields] of pending.before) {
-        if (fields === undefined) copy.docs.delete(id);
-        else copy.docs.set(id, fields);
-      }
+      // Put back what the write replaced, then this page's later writes to the same document.
+      const { id } = pending.write;
+      if (pending.before === undefined) copy.docs.delete(id);
+      else copy.docs.set(id, pending.before);
       copy.changed();
-      this.#reapply(pending.write.collection, copy, pending.ids);
+      this.#reapply(pending.write.collection, copy, [id]);
     }
     if (!pending.replied) pending.reply(fail(text));
     else for (const listener of [...this.#refusalListeners]) listener(text);
