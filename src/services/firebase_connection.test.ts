@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';
 import { done, fail } from '@/platform/result';
 import { NOBODY_SIGNED_IN } from './auth_service';
+import { NO_OUTBOX } from './live_view/outbox';
 import { LiveView } from './live_view/live_view';
 import type { ViewTarget } from './live_view/protocol';
 import { openConnection } from './firebase_connection';
@@ -54,7 +55,7 @@ const viewMaker = () => {
   const direct = () => Promise.reject(new Error('not used here'));
   const makeView = vi.fn(
     (_app: FirebaseApp, target: ViewTarget) =>
-      new LiveView({ start: started, target, collections: [EXPENSES], direct }),
+      new LiveView({ start: started, target, collections: [EXPENSES], direct, outbox: NO_OUTBOX }),
   );
   return Object.assign(makeView, { started });
 };

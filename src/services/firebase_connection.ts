@@ -5,6 +5,7 @@ import { fail, ok, type Result } from '@/platform/result';
 import type { AuthService } from './auth_service';
 import { lazyAuthService } from './lazy_auth_service';
 import { LiveView } from './live_view/live_view';
+import { indexedDbOutbox, NO_OUTBOX } from './live_view/outbox';
 import type { ViewTarget } from './live_view/protocol';
 import { startViewWorker } from './live_view/start_worker';
 import { withLiveView } from './live_view/view_auth';
@@ -35,6 +36,7 @@ const makeLiveView: ViewMaker = (app, target) =>
     start: startViewWorker,
     target,
     collections: [EXPENSES, CATEGORIES],
+    outbox: typeof indexedDB === 'undefined' ? NO_OUTBOX : indexedDbOutbox(),
     direct: loadOnce(async () =>
       (await import('./firestore_store')).createFirestoreStore(app, target.emulators?.firestore),
     ).get,

@@ -1,8 +1,10 @@
 /** The writes made on this device that the server has not confirmed yet. */
 export type PendingWrites = {
-  /** How many there are: each would be lost with the page. */
+  /** How many there are (sent, or held on this device); a sign-out would lose them. */
   count(): number;
-  /** Called when `count` changes; returns the function that stops. */
+  /** How many of them the app has said are held on this device: they wait for the connection. */
+  held(): number;
+  /** Called when `count` or `held` changes; returns the function that stops. */
   subscribe(listener: () => void): () => void;
   /**
    * Called with the failure text of a write that was held on this device and that the server

@@ -300,11 +300,16 @@ export class FakeDocumentStore extends FakeService<StoreOperation> implements Do
  */
 export class FakePendingWrites implements PendingWrites {
   #count = 0;
+  #held = 0;
   readonly #listeners = new Listeners();
   readonly #refusals = new Set<(text: string) => void>();
 
   count(): number {
     return this.#count;
+  }
+
+  held(): number {
+    return this.#held;
   }
 
   subscribe(listener: () => void): () => void {
@@ -316,8 +321,10 @@ export class FakePendingWrites implements PendingWrites {
     return () => this.#refusals.delete(listener);
   }
 
-  setCount(count: number): void {
+  /** `count` writes wait, `held` of them said to be held on this device. */
+  setCount(count: number, held = 0): void {
     this.#count = count;
+    this.#held = held;
     this.#listeners.notify();
   }
 

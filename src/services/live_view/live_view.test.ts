@@ -4,6 +4,7 @@ import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { CATEGORIES, EXPENSES } from '@/services/records';
 import { LiveView, type WorkerPort } from './live_view';
+import type { HeldWrite, Outbox } from './outbox';
 import type { Entry, FromWorker, ToWorker } from './protocol';
 
 const REFUSED = 'You are not allowed to do this.';
@@ -66,7 +67,49 @@ function directStore() {
 
 const NO_DIRECT = () => Promise.resolve(directStore());
 
-function openView(queuedAfterMs?: number) {
+/** The device's outbox, in memory: what it holds, and puts that settle when the test says. */
+class MemoryOutbox implements Outbox {
+  readonly entries = new Map<string, HeldWrite>();
+  readonly forgotten: string[] = [];
+  /** While set, a put waits for `release`. */
+  isSlow = false;
+  #waiting: (() => void)[] = [];
+
+  put(entry: HeldWrite): Promise<void> {
+    this.entries.set(entry.key, entry);
+    if (!this.isSlow) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+
+  claim(uid: string): Promise<readonly HeldWrite[]> {
+    return Promise.resolve([...this.entries.values()].filter((entry) => entry.uid === uid));
+  }
+
+  forget(uid: string, which: 'mine' | 'all'): Promise<void> {
+    this.forgotten.push(`${uid}:${which}`);
+    for (const [key, entry] of this.entries) if (entry.uid === uid) this.entries.delete(key);
+    return Promise.resolve();
+  }
+
+  /** The writes it holds, as the store would be sent them. */
+  writes() {
+    return [...this.entries.values()].map(({ write }) => write);
+  }
+}
+
+/** Lets the promise callbacks queued so far run (the outbox's settling among them). */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function openView(outbox = new MemoryOutbox()) {
   const workers: FakeWorker[] = [];
   const direct = directStore();
   const view = new LiveView({
@@ -78,7 +121,7 @@ function openView(queuedAfterMs?: number) {
     },
     target: { settings: { projectId: 'demo', apiKey: 'key' } },
     collections: [EXPENSES, CATEGORIES],
-    ...(queuedAfterMs === undefined ? {} : { queuedAfterMs }),
+    outbox,
   });
   view.open('me');
   const worker = () => {
@@ -91,7 +134,7 @@ function openView(queuedAfterMs?: number) {
     if (!read.ok) throw new Error(read.failure.message);
     return read.value;
   };
-  return { view, workers, worker, expenses, direct };
+  return { view, workers, worker, expenses, direct, outbox };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -137,6 +180,7 @@ describe('LiveView reads', () => {
       target: { settings: { projectId: 'demo', apiKey: 'key' } },
       collections: [EXPENSES],
       direct: NO_DIRECT,
+      outbox: new MemoryOutbox(),
     });
     if (opened) view.open(opened);
     expect(await view.query(EXPENSES, 'userId', asked)).toEqual(fail(NOBODY_SIGNED_IN));
@@ -207,35 +251,54 @@ describe('LiveView writes', () => {
     expect(counts).toEqual([1, 0]);
   });
 
-  it('says a write is held on this phone when the server cannot be reached, and reports a later refusal', async () => {
+  it('says a write is held on this phone once the worker says so, and reports a later refusal', async () => {
     const { view, worker, expenses } = openView();
     worker().answer(EXPENSES, [['a', lunch]]);
-    worker().send({ type: 'connection', online: false });
     const refusals: string[] = [];
     view.subscribeRefusals((text) => refusals.push(text));
 
-    const updated = await view.update(EXPENSES, 'a', { amount: 20 });
-    const whileHeld = { shown: await expenses(), count: view.count() };
+    const updated = view.update(EXPENSES, 'a', { amount: 20 });
+    worker().send({ type: 'held', ticket: worker().lastTicket });
+    const reply = await updated;
+    const whileHeld = { shown: await expenses(), count: view.count(), held: view.held() };
     worker().send({ type: 'refused', ticket: worker().lastTicket, text: REFUSED });
 
-    expect(updated).toEqual({ ok: true, value: undefined, queued: true });
-    expect(whileHeld).toEqual({ shown: [{ id: 'a', fields: { ...lunch, amount: 20 } }], count: 1 });
+    expect(reply).toEqual({ ok: true, value: undefined, queued: true });
+    expect(whileHeld).toEqual({
+      shown: [{ id: 'a', fields: { ...lunch, amount: 20 } }],
+      count: 1,
+      held: 1,
+    });
     // The refused change is gone again, and the person is told why.
     expect(await expenses()).toEqual([{ id: 'a', fields: lunch }]);
     expect(refusals).toEqual([REFUSED]);
-    expect(view.count()).toBe(0);
+    expect([view.count(), view.held()]).toEqual([0, 0]);
   });
 
-  it('holds a write that the server does not answer in time', async () => {
+  it("holds what waits when the listener loses the server, never on the page's own clock or the browser's offline word", async () => {
     vi.useFakeTimers();
-    const { view, worker } = openView(100);
+    const { view, worker } = openView();
     worker().answer(EXPENSES, [['a', lunch]]);
+    let replied = false;
+    const deleted = view.delete(EXPENSES, 'a').finally(() => (replied = true));
 
-    const deleted = view.delete(EXPENSES, 'a');
-    await vi.advanceTimersByTimeAsync(100);
+    // A worker busy with a large answer says nothing for a long while: that is no outage.
+    window.dispatchEvent(new Event('offline'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const afterAMinute = replied;
+    worker().send({ type: 'connection', online: false });
 
+    expect(afterAMinute).toBe(false);
     expect(await deleted).toEqual({ ok: true, value: undefined, queued: true });
-    expect(view.count()).toBe(1);
+    expect(view.held()).toBe(1);
+  });
+
+  it('asks the worker to try the server as soon as the browser says it is back online', () => {
+    const { worker } = openView();
+
+    window.dispatchEvent(new Event('online'));
+
+    expect(worker().posted.map(({ type }) => type)).toEqual(['open', 'reconnect']);
   });
 
   it('fails a write the server refuses at once, and puts back what it replaced', async () => {
@@ -300,6 +363,131 @@ describe('LiveView writes', () => {
   });
 });
 
+describe('LiveView writes kept on the device', () => {
+  it('keeps each write until the server has it or refuses it, and says "held" only once it is kept', async () => {
+    const outbox = new MemoryOutbox();
+    outbox.isSlow = true;
+    const { view, worker } = openView(outbox);
+    worker().answer(EXPENSES, [['a', lunch]]);
+    let replied = false;
+    const added = view.add(EXPENSES, bus).finally(() => (replied = true));
+    const addTicket = worker().lastTicket;
+    void view.delete(EXPENSES, 'a');
+    const deleteTicket = worker().lastTicket;
+
+    worker().send({ type: 'held', ticket: addTicket });
+    await settle();
+    const beforeKept = replied;
+    outbox.release();
+    const reply = await added;
+    const whileWaiting = outbox.writes().map(({ kind }) => kind);
+    worker().send({ type: 'written', ticket: addTicket });
+    worker().send({ type: 'refused', ticket: deleteTicket, text: REFUSED });
+    await settle();
+
+    expect(beforeKept).toBe(false);
+    expect(reply).toMatchObject({ ok: true, queued: true });
+    expect(whileWaiting).toEqual(['set', 'delete']);
+    expect(outbox.entries.size).toBe(0);
+  });
+
+  it("shows, counts and sends the writes an earlier page left for this account, and only this account's", async () => {
+    const outbox = new MemoryOutbox();
+    const left = (key: string, uid: string, fields: typeof lunch): HeldWrite => ({
+      key,
+      uid,
+      made: 1,
+      seq: 1,
+      write: { kind: 'set', collection: EXPENSES, id: key, fields },
+    });
+    await outbox.put(left('mine', 'me', bus));
+    await outbox.put(left('theirs', 'you', lunch));
+    const { view, worker, expenses } = openView(outbox);
+
+    const read = expenses();
+    await settle();
+    worker().answer(EXPENSES, [['a', lunch]]);
+    const shown = await read;
+    const sent = worker().posted.filter((message) => message.type === 'write');
+    const counted = [view.count(), view.held()];
+    worker().send({ type: 'written', ticket: worker().lastTicket });
+    await settle();
+
+    expect(shown).toEqual([
+      { id: 'a', fields: lunch },
+      { id: 'mine', fields: bus },
+    ]);
+    expect(sent).toMatchObject([{ write: { id: 'mine' } }]);
+    expect(counted).toEqual([1, 1]);
+    expect([...outbox.entries.keys()]).toEqual(['theirs']);
+  });
+
+  it.each([
+    { case: 'a sign-out', close: 'mine' as const },
+    { case: 'an account deletion', close: 'all' as const },
+  ])('removes the writes kept on the device at $case', ({ close }) => {
+    const { view, outbox } = openView();
+    void view.add(EXPENSES, bus);
+
+    view.close(close);
+
+    expect(outbox.forgotten).toEqual([`me:${close}`]);
+  });
+
+  it('keeps a held write when the worker stops, and sends it again through a worker started a little later', async () => {
+    vi.useFakeTimers();
+    const { view, workers, worker, outbox } = openView();
+    worker().answer(EXPENSES, [['a', lunch]]);
+    const added = view.add(EXPENSES, bus);
+    const ticket = worker().lastTicket;
+
+    worker().fail();
+    const reply = await added;
+    await vi.advanceTimersByTimeAsync(5000);
+    const read = view.query(EXPENSES, 'userId', 'me');
+
+    expect(reply).toMatchObject({ ok: true, queued: true });
+    expect(workers).toHaveLength(2);
+    expect(worker().posted.map(({ type }) => type)).toEqual(['open', 'write']);
+    expect(worker().posted[1]).toMatchObject({ ticket, write: { fields: bus } });
+    worker().answer(EXPENSES, [['a', lunch]]);
+    expect((await read).ok).toBe(true);
+    expect(outbox.writes()).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'the listener tells of the delete before the refusal', deleteFirst: true },
+    { case: 'the refusal comes before the listener tells of the delete', deleteFirst: false },
+  ])(
+    'shows what the store holds after a held edit of a record deleted elsewhere is refused: $case',
+    async ({ deleteFirst }) => {
+      const { view, worker, expenses } = openView();
+      worker().answer(EXPENSES, [
+        ['a', lunch],
+        ['b', bus],
+      ]);
+      const edited = view.update(EXPENSES, 'a', { amount: 99 });
+      const ticket = worker().lastTicket;
+      worker().send({ type: 'held', ticket });
+      await edited;
+      const deleted = () =>
+        worker().send({ type: 'changes', collection: EXPENSES, upserts: [], removed: ['a'] });
+      const refused = () =>
+        worker().send({ type: 'refused', ticket, text: 'This record no longer exists.' });
+
+      if (deleteFirst) {
+        deleted();
+        refused();
+      } else {
+        refused();
+        deleted();
+      }
+
+      expect(await expenses()).toEqual([{ id: 'b', fields: bus }]);
+    },
+  );
+});
+
 describe('LiveView opening and closing', () => {
   it('ends the worker at close: a second account starts from nothing and hears nothing of the first', async () => {
     const { view, workers, worker } = openView();
@@ -307,7 +495,7 @@ describe('LiveView opening and closing', () => {
     first.answer(EXPENSES, [['a', lunch]]);
     const held = view.add(EXPENSES, bus);
 
-    view.close();
+    view.close('none');
     view.open('you');
     first.answer(EXPENSES, [['a', lunch]]);
     const read = view.query(EXPENSES, 'userId', 'you');
@@ -332,6 +520,7 @@ describe('LiveView opening and closing', () => {
       target: { settings: { projectId: 'demo', apiKey: 'key' } },
       collections: [EXPENSES],
       direct: NO_DIRECT,
+      outbox: new MemoryOutbox(),
     });
 
     view.warm();

@@ -7,6 +7,7 @@ import type { DocumentStore, Written } from '@/services/document_store';
 import type { PendingWrites } from '@/services/pending_writes';
 import type { Fields, StoredDocument } from '@/services/records';
 import { compareIds, newDocumentId } from './document_ids';
+import type { HeldWrite, Outbox } from './outbox';
 import type { Entry, FromWorker, ToWorker, ViewTarget, ViewWrite } from './protocol';
 
 /** The page's end of the worker. */
@@ -17,13 +18,10 @@ export type WorkerPort = {
   terminate(): void;
 };
 
-/**
- * A write the server has not answered within this long is held on this device as far as the
- * person is concerned: the screen says so rather than wait on a store that may never answer.
- */
-const QUEUED_AFTER_MS = 8000;
-
 type Waiter = (result: Result<void>) => void;
+
+/** A worker that stopped with writes unsent is started again after this long. */
+const RESTART_AFTER_MS = 4000;
 
 /** One collection of the account as this page holds it. */
 class Copy {
@@ -72,22 +70,34 @@ class PendingWrite {
   answered = false;
   /** The caller has its outcome (the server's, or that the write is held here). */
   replied = false;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Said to be held on this device: it counts among the changes that wait to be sent. */
+  held = false;
   reply: (result: Written<unknown>) => void = () => undefined;
 
   constructor(
     readonly ticket: number,
     readonly write: ViewWrite,
     readonly value: unknown,
-    // The document as it was before, to put back when the server refuses.
-    readonly before: Fields | undefined,
+    /**
+     * The document as the server last had it, as far as this page knows: what the copy shows
+     * again when the server refuses the write. The listener's news of the document replaces it.
+     */
+    public before: Fields | undefined,
+    /** Its entry in the outbox, and when that is on the device. */
+    readonly key: string,
+    public stored: Promise<void>,
   ) {}
 }
 
 type Open = {
   readonly uid: string;
   readonly copies: ReadonlyMap<string, Copy>;
+  /** Settles once the writes an earlier page left for this account are on the copy. */
+  readonly claimed: Promise<void>;
 };
+
+/** What is done with the account's writes kept on this device when its view closes. */
+export type Forget = 'none' | 'mine' | 'all';
 
 /** Applies a write to a collection's copy as the server will. */
 function apply(copy: Copy, write: ViewWrite): void {
@@ -112,24 +122,26 @@ function apply(copy: Copy, write: ViewWrite): void {
  * The signed-in account's documents held on the page and kept current by the server: a worker
  * runs Firestore (a one-shot query for the first answer, then the full SDK's listeners) and
  * posts what changes; queries and reads answer from the page's copy, and writes apply to it at
- * once and are sent through the worker. Opened at sign-in, closed at sign-out: the next account
- * starts from nothing.
+ * once and are sent through the worker. Each write is also kept in the outbox until the server
+ * has it, so that one held on this device outlives the page and goes at the account's next
+ * sign-in. Opened at sign-in, closed at sign-out: the next account starts from nothing.
  */
 export class LiveView implements DocumentStore, PendingWrites {
   readonly #start: () => WorkerPort;
   readonly #target: ViewTarget;
   readonly #collections: readonly string[];
-  readonly #queuedAfterMs: number;
+  readonly #outbox: Outbox;
   readonly #direct: () => Promise<Pick<DocumentStore, 'deleteBatch'>>;
   #worker: WorkerPort | undefined;
   #open: Open | undefined;
   #ticket = 0;
+  // Tells this page's outbox entries apart from one another, in the order they were made.
+  readonly #page = Math.random().toString(36).slice(2);
   // Writes the server has not answered, by ticket.
   readonly #unanswered = new Map<number, PendingWrite>();
   // Writes put on the copy again whenever a fresh answer replaces it, until the listener's
   // answers are known to hold them.
   #overlay: PendingWrite[] = [];
-  #serverReachable = true;
   readonly #countListeners = new Listeners();
   readonly #refusalListeners = new Set<(text: string) => void>();
 
@@ -138,22 +150,24 @@ export class LiveView implements DocumentStore, PendingWrites {
     target,
     collections,
     direct,
-    queuedAfterMs = QUEUED_AFTER_MS,
+    outbox,
   }: {
     readonly start: () => WorkerPort;
     /** The store that talks to the server straight from the page, loaded when first needed. */
     readonly direct: () => Promise<Pick<DocumentStore, 'deleteBatch'>>;
     readonly target: ViewTarget;
     readonly collections: readonly string[];
-    readonly queuedAfterMs?: number;
+    readonly outbox: Outbox;
   }) {
     this.#start = start;
     this.#target = target;
     this.#collections = collections;
-    this.#queuedAfterMs = queuedAfterMs;
+    this.#outbox = outbox;
     this.#direct = direct;
+    // The browser's word that it is offline is only a hint (a phone with a local server, a
+    // captive network): writes are tried all the same. Its word that it is back is worth a try.
     if (typeof window !== 'undefined') {
-      window.addEventListener('offline', () => this.#holdUnreplied());
+      window.addEventListener('online', () => this.#reconnect());
     }
   }
 
@@ -166,26 +180,28 @@ export class LiveView implements DocumentStore, PendingWrites {
   open(uid: string): void {
     if (this.#open?.uid === uid) return;
     // A worker warmed for this sign-in holds no account yet and is kept.
-    if (this.#open) this.close();
-    this.#open = {
-      uid,
-      copies: new Map(this.#collections.map((name) => [name, new Copy()])),
-    };
+    if (this.#open) this.close('none');
+    const copies = new Map(this.#collections.map((name) => [name, new Copy()]));
+    const claimed = this.#outbox.claim(uid).then((entries) => this.#resume(uid, entries));
+    this.#open = { uid, copies, claimed };
     this.#openWorker();
   }
 
-  /** Ends the view: the worker, its SDK and every document of the account are dropped. */
-  close(): void {
+  /**
+   * Ends the view: the worker, its SDK and every document of the account are dropped. `forget`
+   * says what goes of the writes kept on this device: none (they go at the next sign-in), this
+   * page's (a sign-out the person confirmed), or all of the account's (it was deleted).
+   */
+  close(forget: Forget): void {
     const closed = this.#open;
     this.#open = undefined;
     this.#worker?.terminate();
     this.#worker = undefined;
     this.#overlay = [];
-    this.#serverReachable = true;
+    if (closed && forget !== 'none') void this.#outbox.forget(closed.uid, forget);
     for (const copy of closed?.copies.values() ?? []) copy.settle(fail(NOBODY_SIGNED_IN));
     const hadPending = this.#unanswered.size > 0;
     for (const pending of this.#unanswered.values()) {
-      clearTimeout(pending.timer);
       if (!pending.replied) pending.reply(fail(NOBODY_SIGNED_IN));
     }
     this.#unanswered.clear();
@@ -196,6 +212,12 @@ export class LiveView implements DocumentStore, PendingWrites {
 
   count(): number {
     return this.#unanswered.size;
+  }
+
+  held(): number {
+    let held = 0;
+    for (const pending of this.#unanswered.values()) if (pending.held) held += 1;
+    return held;
   }
 
   subscribe(listener: () => void): () => void {
@@ -290,17 +312,25 @@ export class LiveView implements DocumentStore, PendingWrites {
   #openWorker(): void {
     const view = this.#open;
     if (!view) return;
-    this.#worker ??= this.#startWorker();
+    const worker = (this.#worker ??= this.#startWorker());
     for (const copy of view.copies.values()) copy.loading = true;
-    this.#worker.post({
+    worker.post({
       type: 'open',
       target: this.#target,
       uid: view.uid,
       collections: [...view.copies.keys()],
     });
+    // Writes that an earlier worker had not sent, in the order they were made.
+    for (const pending of this.#unanswered.values()) {
+      worker.post({ type: 'write', ticket: pending.ticket, write: pending.write });
+    }
   }
 
-  /** The worker stopped or could not open the view: what waits on it fails; the next call starts anew. */
+  /**
+   * The worker stopped or could not open the view: the reads that wait on it fail, and the
+   * writes it held are held here; the next call (or the browser's word that it is back online)
+   * starts a worker anew and sends them again.
+   */
   #lost(text: string): void {
     this.#worker?.terminate();
     this.#worker = undefined;
@@ -309,23 +339,26 @@ export class LiveView implements DocumentStore, PendingWrites {
       copy.staged = [];
       copy.settle(fail(text));
     }
-    // The worker's SDK held these; they went with it.
-    for (const pending of [...this.#unanswered.values()]) this.#refused(pending, text);
+    this.#holdUnreplied();
+    if (this.#unanswered.size > 0) {
+      const view = this.#open;
+      setTimeout(() => {
+        if (this.#open === view && !this.#worker) this.#openWorker();
+      }, RESTART_AFTER_MS);
+    }
   }
 
+  /** Settles once `copy` holds an answer, with the writes an earlier page left put on it. */
   #ready(view: Open, copy: Copy): Promise<Result<void>> {
-    if (copy.base !== 'none') return Promise.resolve(done);
+    if (copy.base !== 'none') return view.claimed.then(() => done);
     if (!this.#worker) this.#openWorker();
     else if (!copy.loading) {
       copy.loading = true;
       const name = [...view.copies].find(([, held]) => held === copy)?.[0];
       if (name !== undefined) this.#worker.post({ type: 'load', collection: name });
     }
-    return new Promise((resolve) => copy.waiters.push(resolve));
-  }
-
-  #canReachServer(): boolean {
-    return this.#serverReachable && !(typeof navigator !== 'undefined' && !navigator.onLine);
+    const answered = new Promise<Result<void>>((resolve) => copy.waiters.push(resolve));
+    return Promise.all([answered, view.claimed]).then(([result]) => result);
   }
 
   #write<T>(write: ViewWrite, value: T): Promise<Written<T>> {
@@ -333,35 +366,90 @@ export class LiveView implements DocumentStore, PendingWrites {
     if (!view) return Promise.resolve(fail(NOBODY_SIGNED_IN));
     const copy = view.copies.get(write.collection);
     if (!copy) return Promise.resolve(fail(FALLBACK_TEXT));
-    if (!this.#worker) this.#openWorker();
-    const pending = new PendingWrite((this.#ticket += 1), write, value, copy.docs.get(write.id));
-    apply(copy, write);
-    this.#overlay.push(pending);
-    this.#unanswered.set(pending.ticket, pending);
-    this.#countListeners.notify();
-    const reply = new Promise<Written<T>>((resolve) => {
+    const ticket = (this.#ticket += 1);
+    const entry: HeldWrite = {
+      key: `${this.#page}-${ticket}`,
+      uid: view.uid,
+      made: Date.now(),
+      seq: ticket,
+      write,
+    };
+    const pending = this.#track(ticket, entry, value, copy.docs.get(write.id), copy);
+    return new Promise<Written<T>>((resolve) => {
       pending.reply = (result) => {
         pending.replied = true;
-        clearTimeout(pending.timer);
         resolve(result as Written<T>);
       };
     });
-    this.#worker?.post({ type: 'write', ticket: pending.ticket, write });
-    if (!this.#canReachServer()) {
-      this.#hold(pending);
-    } else {
-      pending.timer = setTimeout(() => this.#hold(pending), this.#queuedAfterMs);
-    }
-    return reply;
   }
 
+  /** Applies a write to the copy, keeps it until the server has it, and sends it. */
+  #track(
+    ticket: number,
+    entry: HeldWrite,
+    value: unknown,
+    before: Fields | undefined,
+    copy: Copy,
+  ): PendingWrite {
+    const pending = new PendingWrite(
+      ticket,
+      entry.write,
+      value,
+      before,
+      entry.key,
+      this.#outbox.put(entry),
+    );
+    apply(copy, entry.write);
+    this.#overlay.push(pending);
+    this.#unanswered.set(ticket, pending);
+    this.#countListeners.notify();
+    if (this.#worker) this.#worker.post({ type: 'write', ticket, write: entry.write });
+    else this.#openWorker();
+    return pending;
+  }
+
+  /** The writes an earlier page of this account left on the device: shown, held and sent. */
+  #resume(uid: string, entries: readonly HeldWrite[]): void {
+    const view = this.#open;
+    if (view?.uid !== uid) return;
+    for (const entry of entries) {
+      const copy = view.copies.get(entry.write.collection);
+      if (!copy) continue;
+      const ticket = (this.#ticket += 1);
+      const pending = this.#track(ticket, entry, undefined, undefined, copy);
+      // Already on the device, and said to be so by the page that made it.
+      pending.stored = Promise.resolve();
+      pending.replied = true;
+      pending.held = true;
+    }
+  }
+
+  /** Says a write is held on this device, once it is. */
   #hold(pending: PendingWrite): void {
-    if (pending.replied) return;
-    pending.reply({ ...ok(pending.value), queued: true });
+    if (pending.held || pending.answered) return;
+    void pending.stored.then(() => {
+      if (pending.answered || pending.held || !this.#unanswered.has(pending.ticket)) return;
+      pending.held = true;
+      if (!pending.replied) pending.reply({ ...ok(pending.value), queued: true });
+      this.#countListeners.notify();
+    });
   }
 
   #holdUnreplied(): void {
     for (const pending of this.#unanswered.values()) this.#hold(pending);
+  }
+
+  #reconnect(): void {
+    if (!this.#open) return;
+    if (this.#worker) this.#worker.post({ type: 'reconnect' });
+    else if (this.#unanswered.size > 0) this.#openWorker();
+  }
+
+  /** Done with a write (the server has it, or refused it): it leaves the device. */
+  #settled(pending: PendingWrite): void {
+    pending.answered = true;
+    this.#unanswered.delete(pending.ticket);
+    void pending.stored.then(() => this.#outbox.remove(pending.key));
   }
 
   #receive(message: FromWorker): void {
@@ -370,9 +458,13 @@ export class LiveView implements DocumentStore, PendingWrites {
         this.#lost(message.text);
         return;
       case 'connection':
-        this.#serverReachable = message.online;
         if (!message.online) this.#holdUnreplied();
         return;
+      case 'held': {
+        const pending = this.#unanswered.get(message.ticket);
+        if (pending) this.#hold(pending);
+        return;
+      }
       case 'written':
         this.#written(message.ticket);
         return;
@@ -399,6 +491,7 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (!copy) return;
         for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
         for (const id of message.removed) copy.docs.delete(id);
+        this.#learn(message.collection, new Map(message.upserts), message.removed);
         // Most often the listener's first answer holds nothing new: the held order stands.
         if (message.upserts.length > 0 || message.removed.length > 0) copy.changed();
         if (message.current) copy.base = 'listener';
@@ -422,9 +515,32 @@ export class LiveView implements DocumentStore, PendingWrites {
     copy.replace(entries);
     copy.base = source;
     copy.loading = false;
+    this.#learnAll(name, copy);
     this.#reapply(name, copy);
     if (source === 'listener') this.#settleOverlay(name);
     copy.settle(done);
+  }
+
+  /**
+   * What the server holds of documents that writes of this page are about, as an answer or the
+   * listener told it: a refused write puts that back, never an older state (a document deleted
+   * elsewhere meanwhile stays deleted).
+   */
+  #learn(name: string, upserts: ReadonlyMap<string, Fields>, removed: readonly string[]): void {
+    const gone = new Set(removed);
+    for (const pending of this.#overlay) {
+      if (pending.write.collection !== name) continue;
+      const { id } = pending.write;
+      if (upserts.has(id)) pending.before = upserts.get(id);
+      else if (gone.has(id)) pending.before = undefined;
+    }
+  }
+
+  /** As `#learn`, from a whole answer now on the copy (before this page's writes are put on). */
+  #learnAll(name: string, copy: Copy): void {
+    for (const pending of this.#overlay) {
+      if (pending.write.collection === name) pending.before = copy.docs.get(pending.write.id);
+    }
   }
 
   /** Puts this page's writes on the copy again, over an answer that may not hold them yet. */
@@ -450,20 +566,17 @@ export class LiveView implements DocumentStore, PendingWrites {
   #written(ticket: number): void {
     const pending = this.#unanswered.get(ticket);
     if (!pending) return;
-    pending.answered = true;
-    this.#unanswered.delete(ticket);
-    clearTimeout(pending.timer);
+    this.#settled(pending);
     if (!pending.replied) pending.reply(ok(pending.value));
     this.#countListeners.notify();
   }
 
   #refused(pending: PendingWrite, text: string): void {
-    pending.answered = true;
-    this.#unanswered.delete(pending.ticket);
+    this.#settled(pending);
     this.#overlay = this.#overlay.filter((held) => held !== pending);
     const copy = this.#open?.copies.get(pending.write.collection);
     if (copy) {
-      // Put back what the write replaced, then this page's later writes to the same document.
+      // Put back what the server holds, then this page's other writes to the same document.
       const { id } = pending.write;
       if (pending.before === undefined) copy.docs.delete(id);
       else copy.docs.set(id, pending.before);

@@ -46,7 +46,9 @@ export type ToWorker =
     }
   /** Asks again for a collection's first answer, after it failed. */
   | { readonly type: 'load'; readonly collection: string }
-  | { readonly type: 'write'; readonly ticket: number; readonly write: ViewWrite };
+  | { readonly type: 'write'; readonly ticket: number; readonly write: ViewWrite }
+  /** The store may be reachable again (the browser went online): try it now, not after back-off. */
+  | { readonly type: 'reconnect' };
 
 export type FromWorker =
   /** The view could not be opened (nobody or somebody else signed in, the SDK refused). */
@@ -77,4 +79,6 @@ export type FromWorker =
   /** The SDK's own judgement whether the server can be reached. */
   | { readonly type: 'connection'; readonly online: boolean }
   | { readonly type: 'written'; readonly ticket: number }
+  /** The store has not answered this write for as long as a write may wait: it is held. */
+  | { readonly type: 'held'; readonly ticket: number }
   | { readonly type: 'refused'; readonly ticket: number; readonly text: string };

@@ -1,5 +1,5 @@
 import type { AuthService } from '@/services/auth_service';
-import type { LiveView } from './live_view';
+import type { Forget, LiveView } from './live_view';
 
 type View = Pick<LiveView, 'warm' | 'open' | 'close'>;
 
@@ -13,8 +13,10 @@ export function withLiveView(auth: AuthService, view: View): AuthService {
     if (result.ok && uid.ok) view.open(uid.value);
     return result;
   };
-  const closeAfter = <T extends { readonly ok: boolean }>(result: T): T => {
-    if (result.ok) view.close();
+  // A sign-out the person confirmed takes this page's unsent writes with it (the question
+  // counted them); a deleted account takes every one it had on this device.
+  const closeAfter = <T extends { readonly ok: boolean }>(result: T, forget: Forget): T => {
+    if (result.ok) view.close(forget);
     return result;
   };
   return {
@@ -33,7 +35,7 @@ export function withLiveView(auth: AuthService, view: View): AuthService {
       view.warm();
       return openFor(await auth.createAccount(email, password));
     },
-    signOut: async () => closeAfter(await auth.signOut()),
-    deleteAccount: async () => closeAfter(await auth.deleteAccount()),
+    signOut: async () => closeAfter(await auth.signOut(), 'mine'),
+    deleteAccount: async () => closeAfter(await auth.deleteAccount(), 'all'),
   };
 }

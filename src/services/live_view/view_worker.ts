@@ -9,7 +9,9 @@ import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
+  disableNetwork,
   doc,
+  enableNetwork,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
@@ -140,12 +142,82 @@ function postCurrent(view: Opened, name: string, entries: readonly Entry[]): voi
   post({ type: 'changes', collection: name, upserts, removed, current: true });
 }
 
+/** Whether the SDK reaches the server, as its listeners last said; unknown until they answer. */
 let online: boolean | undefined;
 
 function setOnline(now: boolean): void {
   if (online === now) return;
   online = now;
   post({ type: 'connection', online: now });
+  followSilence();
+}
+
+/**
+ * Tries the server now. The SDK waits out a back-off that grows to a minute while the server
+ * does not answer, and in a worker it never hears the browser's `online` event: turning its
+ * network off and on starts each stream at once, with no back-off, resuming the listeners.
+ */
+let kicking: Promise<void> | undefined;
+function kick(): void {
+  if (kicking || online === true) return;
+  void opened?.then((view) => {
+    if (!view || kicking) return;
+    kicking = disableNetwork(view.db)
+      .then(() => enableNetwork(view.db))
+      .catch((error: unknown) =>
+        console.warn(`The network could not be restarted: ${String(error)}`),
+      )
+      .finally(() => (kicking = undefined));
+  });
+}
+
+/**
+ * How long a write may wait on the server before the page says it is held. The clock counts
+ * only time in which this thread was free to hear an answer: a tick adds at most `TICK_MS * 2`,
+ * however long a task kept the thread busy before it.
+ */
+const HOLD_AFTER_MS = 8000;
+/** While the server is known not to answer, a write is held after one quick try. */
+const HOLD_OFFLINE_MS = 1500;
+const TICK_MS = 250;
+/** While the server does not answer, it is tried this often (the SDK would wait up to a minute). */
+const RETRY_MS = 4000;
+
+type Waiting = { silentMs: number; readonly limitMs: number; held: boolean };
+const waiting = new Map<number, Waiting>();
+let ticking: ReturnType<typeof setInterval> | undefined;
+let lastTick = 0;
+let sinceRetryMs = 0;
+
+function tick(): void {
+  const now = performance.now();
+  const credit = Math.min(now - lastTick, TICK_MS * 2);
+  lastTick = now;
+  for (const [ticket, write] of waiting) {
+    write.silentMs += credit;
+    if (write.held || write.silentMs < write.limitMs) continue;
+    write.held = true;
+    post({ type: 'held', ticket });
+  }
+  sinceRetryMs += credit;
+  if (sinceRetryMs >= RETRY_MS) {
+    sinceRetryMs = 0;
+    if (online === false || [...waiting.values()].some(({ held }) => held)) kick();
+  }
+  followSilence();
+}
+
+/** The clock runs only while a write waits or the server does not answer. */
+function followSilence(): void {
+  const needed = waiting.size > 0 || online === false;
+  if (needed && !ticking) {
+    lastTick = performance.now();
+    sinceRetryMs = 0;
+    ticking = setInterval(tick, TICK_MS);
+  } else if (!needed && ticking) {
+    clearInterval(ticking);
+    ticking = undefined;
+  }
 }
 
 function listen(view: Opened, name: string): void {
@@ -196,16 +268,25 @@ async function perform(db: Firestore, write: ViewWrite): Promise<void> {
 
 /** Settles when the server has the write: the SDK holds it meanwhile, also while offline. */
 async function write(ticket: number, change: ViewWrite): Promise<void> {
+  waiting.set(ticket, {
+    silentMs: 0,
+    limitMs: online === false ? HOLD_OFFLINE_MS : HOLD_AFTER_MS,
+    held: false,
+  });
+  followSilence();
+  // A write is worth a try whenever the server may be back.
+  if (online === false) kick();
   const view = await opened;
-  if (!view) {
-    post({ type: 'refused', ticket, text: NOBODY_SIGNED_IN });
-    return;
-  }
+  // Not opened: the page has heard so, and keeps the write for the next worker.
+  if (!view) return;
   try {
     await perform(view.db, change);
     post({ type: 'written', ticket });
   } catch (error) {
     post({ type: 'refused', ticket, text: failureText(error) });
+  } finally {
+    waiting.delete(ticket);
+    followSilence();
   }
 }
 
@@ -223,6 +304,9 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
       break;
     case 'write':
       void write(message.ticket, message.write);
+      break;
+    case 'reconnect':
+      kick();
       break;
   }
 });

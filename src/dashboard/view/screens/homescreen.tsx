@@ -17,6 +17,7 @@ import { useServices } from '@/services/services_context';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { homeHolderSlots } from '@/dashboard/controller/home_holders';
 import { useAddScreens, type Screens } from '@/navigation';
+import { WaitingChanges } from '@/dashboard/view/widgets/waiting_changes';
 import { Addcategoryscreen } from './addcategoryscreen';
 import { AddexpenseScreen } from './addexpense_screen';
 import { Dashboardscreen } from './dashboardscreen';
@@ -73,7 +74,8 @@ function preloadForOffline(): void {
 function HomePages() {
   useAfterFirstFrame(preloadForOffline);
   useAddScreens(homeScreens);
-  useAddHolders(homeHolderSlots(useServices()));
+  const services = useServices();
+  useAddHolders(homeHolderSlots(services));
   const navbar = useWatch(BottomNavbarProvider);
   const { selectedIndex } = navbar;
   const keepBarsAbove = useKeepMessageBarsAbove();
@@ -94,39 +96,44 @@ function HomePages() {
       >
         <Page />
       </Box>
-      <BottomNavigation
-        ref={keepBarsAbove}
-        showLabels
-        // Grows with large text rather than cutting the labels; its white reaches the bottom
-        // edge and its tabs sit above the home indicator.
-        sx={{
-          height: 'auto',
-          minHeight: 'calc(56px + env(safe-area-inset-bottom))',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-        role="tablist"
-        value={selectedIndex}
-        onChange={(_event, index: number) => navbar.updateSelectedIndex(index)}
-      >
-        {items.map(({ label, icon }, index) => (
-          <BottomNavigationAction
-            key={label}
-            label={label}
-            icon={icon}
-            value={index}
-            role="tab"
-            aria-selected={index === selectedIndex}
-            sx={{
-              // Three items share any width, also a zoomed 195 px one, without running off it.
-              minWidth: 0,
-              px: 0,
-              py: 0.75,
-              [`& .${bottomNavigationActionClasses.label}`]: { overflowWrap: 'anywhere' },
-              [`&.${bottomNavigationActionClasses.selected}`]: { color: Commoncolors.primaryColor },
-            }}
-          />
-        ))}
-      </BottomNavigation>
+      {/* Message bars sit above both the line and the bottom navigation. */}
+      <Box ref={keepBarsAbove}>
+        <WaitingChanges pending={services.pending} />
+        <BottomNavigation
+          showLabels
+          // Grows with large text rather than cutting the labels; its white reaches the bottom
+          // edge and its tabs sit above the home indicator.
+          sx={{
+            height: 'auto',
+            minHeight: 'calc(56px + env(safe-area-inset-bottom))',
+            pb: 'env(safe-area-inset-bottom)',
+          }}
+          role="tablist"
+          value={selectedIndex}
+          onChange={(_event, index: number) => navbar.updateSelectedIndex(index)}
+        >
+          {items.map(({ label, icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={icon}
+              value={index}
+              role="tab"
+              aria-selected={index === selectedIndex}
+              sx={{
+                // Three items share any width, also a zoomed 195 px one, without running off it.
+                minWidth: 0,
+                px: 0,
+                py: 0.75,
+                [`& .${bottomNavigationActionClasses.label}`]: { overflowWrap: 'anywhere' },
+                [`&.${bottomNavigationActionClasses.selected}`]: {
+                  color: Commoncolors.primaryColor,
+                },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
     </Box>
   );
 }
