@@ -275,7 +275,7 @@ describe('LiveView writes', () => {
     expect([view.count(), view.held()]).toEqual([0, 0]);
   });
 
-  it("holds what waits when the listener loses the server, never on the page's own clock or the browser's offline word", async () => {
+  it("holds what waits when the listener loses the server, never on the page's own clock", async () => {
     vi.useFakeTimers();
     const { view, worker } = openView();
     worker().answer(EXPENSES, [['a', lunch]]);
@@ -283,7 +283,6 @@ describe('LiveView writes', () => {
     const deleted = view.delete(EXPENSES, 'a').finally(() => (replied = true));
 
     // A worker busy with a large answer says nothing for a long while: that is no outage.
-    window.dispatchEvent(new Event('offline'));
     await vi.advanceTimersByTimeAsync(60_000);
     const afterAMinute = replied;
     worker().send({ type: 'connection', online: false });
@@ -293,12 +292,13 @@ describe('LiveView writes', () => {
     expect(view.held()).toBe(1);
   });
 
-  it('asks the worker to try the server as soon as the browser says it is back online', () => {
+  it("asks the worker to check the store at once when the browser's network changes", () => {
     const { worker } = openView();
 
     window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('offline'));
 
-    expect(worker().posted.map(({ type }) => type)).toEqual(['open', 'reconnect']);
+    expect(worker().posted.map(({ type }) => type)).toEqual(['open', 'check', 'check']);
   });
 
   it('fails a write the server refuses at once, and puts back what it replaced', async () => {

@@ -164,10 +164,12 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#collections = collections;
     this.#outbox = outbox;
     this.#direct = direct;
-    // The browser's word that it is offline is only a hint (a phone with a local server, a
-    // captive network): writes are tried all the same. Its word that it is back is worth a try.
+    // The browser's word on the network is a hint, never a verdict (a phone with a local
+    // server, a captive network): the worker asks the store itself, at once.
     if (typeof window !== 'undefined') {
-      window.addEventListener('online', () => this.#reconnect());
+      for (const change of ['online', 'offline']) {
+        window.addEventListener(change, () => this.#networkChanged());
+      }
     }
   }
 
@@ -439,9 +441,9 @@ export class LiveView implements DocumentStore, PendingWrites {
     for (const pending of this.#unanswered.values()) this.#hold(pending);
   }
 
-  #reconnect(): void {
+  #networkChanged(): void {
     if (!this.#open) return;
-    if (this.#worker) this.#worker.post({ type: 'reconnect' });
+    if (this.#worker) this.#worker.post({ type: 'check' });
     else if (this.#unanswered.size > 0) this.#openWorker();
   }
 

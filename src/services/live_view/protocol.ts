@@ -47,8 +47,8 @@ export type ToWorker =
   /** Asks again for a collection's first answer, after it failed. */
   | { readonly type: 'load'; readonly collection: string }
   | { readonly type: 'write'; readonly ticket: number; readonly write: ViewWrite }
-  /** The store may be reachable again (the browser went online): try it now, not after back-off. */
-  | { readonly type: 'reconnect' };
+  /** The browser's network changed: find out now whether the store answers, and try it. */
+  | { readonly type: 'check' };
 
 export type FromWorker =
   /** The view could not be opened (nobody or somebody else signed in, the SDK refused). */

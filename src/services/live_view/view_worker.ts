@@ -27,6 +27,7 @@ import type { DocumentStore } from '@/services/document_store';
 import { NOBODY_SIGNED_IN } from '@/services/auth_service';
 import { SLICE, type Entry, type FromWorker, type ToWorker, type ViewWrite } from './protocol';
 import { plainValue } from './plain_value';
+import { StoreWatch } from './store_watch';
 
 const post = (message: FromWorker): void => postMessage(message);
 
@@ -69,6 +70,7 @@ async function open(message: Extract<ToWorker, { type: 'open' }>): Promise<Opene
   }
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   const at = emulators?.firestore?.lastIndexOf(':') ?? -1;
+  if (emulators?.firestore !== undefined) storeOrigin = `http://${emulators.firestore}`;
   if (emulators?.firestore !== undefined && at > 0) {
     connectFirestoreEmulator(
       db,
@@ -146,10 +148,12 @@ function postCurrent(view: Opened, name: string, entries: readonly Entry[]): voi
 let online: boolean | undefined;
 
 function setOnline(now: boolean): void {
+  // Turning the network off and on to try the store again says "offline" for a moment.
+  if (kicking && !now) return;
   if (online === now) return;
   online = now;
   post({ type: 'connection', online: now });
-  followSilence();
+  watch.connection(now);
 }
 
 /**
@@ -157,68 +161,43 @@ function setOnline(now: boolean): void {
  * does not answer, and in a worker it never hears the browser's `online` event: turning its
  * network off and on starts each stream at once, with no back-off, resuming the listeners.
  */
-let kicking: Promise<void> | undefined;
+let kicking = false;
 function kick(): void {
-  if (kicking || online === true) return;
-  void opened?.then((view) => {
+  void opened?.then(async (view) => {
     if (!view || kicking) return;
-    kicking = disableNetwork(view.db)
-      .then(() => enableNetwork(view.db))
-      .catch((error: unknown) =>
-        console.warn(`The network could not be restarted: ${String(error)}`),
-      )
-      .finally(() => (kicking = undefined));
+    kicking = true;
+    try {
+      await disableNetwork(view.db);
+      await enableNetwork(view.db);
+    } catch (error) {
+      console.warn(`The network could not be restarted: ${String(error)}`);
+    } finally {
+      kicking = false;
+    }
   });
 }
 
-/**
- * How long a write may wait on the server before the page says it is held. The clock counts
- * only time in which this thread was free to hear an answer: a tick adds at most `TICK_MS * 2`,
- * however long a task kept the thread busy before it.
- */
-const HOLD_AFTER_MS = 8000;
-/** While the server is known not to answer, a write is held after one quick try. */
-const HOLD_OFFLINE_MS = 1500;
-const TICK_MS = 250;
-/** While the server does not answer, it is tried this often (the SDK would wait up to a minute). */
-const RETRY_MS = 4000;
+/** Where the store is: any answer of its host, even a refusal, says it can be reached. */
+let storeOrigin = 'https://firestore.googleapis.com';
+const PROBE_TIMEOUT_MS = 3000;
 
-type Waiting = { silentMs: number; readonly limitMs: number; held: boolean };
-const waiting = new Map<number, Waiting>();
-let ticking: ReturnType<typeof setInterval> | undefined;
-let lastTick = 0;
-let sinceRetryMs = 0;
-
-function tick(): void {
-  const now = performance.now();
-  const credit = Math.min(now - lastTick, TICK_MS * 2);
-  lastTick = now;
-  for (const [ticket, write] of waiting) {
-    write.silentMs += credit;
-    if (write.held || write.silentMs < write.limitMs) continue;
-    write.held = true;
-    post({ type: 'held', ticket });
-  }
-  sinceRetryMs += credit;
-  if (sinceRetryMs >= RETRY_MS) {
-    sinceRetryMs = 0;
-    if (online === false || [...waiting.values()].some(({ held }) => held)) kick();
-  }
-  followSilence();
-}
-
-/** The clock runs only while a write waits or the server does not answer. */
-function followSilence(): void {
-  const needed = waiting.size > 0 || online === false;
-  if (needed && !ticking) {
-    lastTick = performance.now();
-    sinceRetryMs = 0;
-    ticking = setInterval(tick, TICK_MS);
-  } else if (!needed && ticking) {
-    clearInterval(ticking);
-    ticking = undefined;
-  }
-}
+const watch = new StoreWatch({
+  held: (ticket) => post({ type: 'held', ticket }),
+  probe: () =>
+    // Opaque, so that no answer of the store's needs reading: it answered, or it did not.
+    fetch(`${storeOrigin}/`, {
+      mode: 'no-cors',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    }).then(
+      () => true,
+      () => false,
+    ),
+  retry: kick,
+  now: () => performance.now(),
+  setInterval: (tick, ms) => setInterval(tick, ms),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+});
 
 function listen(view: Opened, name: string): void {
   const owned = query(collection(view.db, name), where('userId', '==', view.uid));
@@ -268,14 +247,7 @@ async function perform(db: Firestore, write: ViewWrite): Promise<void> {
 
 /** Settles when the server has the write: the SDK holds it meanwhile, also while offline. */
 async function write(ticket: number, change: ViewWrite): Promise<void> {
-  waiting.set(ticket, {
-    silentMs: 0,
-    limitMs: online === false ? HOLD_OFFLINE_MS : HOLD_AFTER_MS,
-    held: false,
-  });
-  followSilence();
-  // A write is worth a try whenever the server may be back.
-  if (online === false) kick();
+  watch.sent(ticket);
   const view = await opened;
   // Not opened: the page has heard so, and keeps the write for the next worker.
   if (!view) return;
@@ -285,8 +257,7 @@ async function write(ticket: number, change: ViewWrite): Promise<void> {
   } catch (error) {
     post({ type: 'refused', ticket, text: failureText(error) });
   } finally {
-    waiting.delete(ticket);
-    followSilence();
+    watch.settled(ticket);
   }
 }
 
@@ -305,8 +276,8 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
     case 'write':
       void write(message.ticket, message.write);
       break;
-    case 'reconnect':
-      kick();
+    case 'check':
+      watch.check();
       break;
   }
 });
