@@ -30,19 +30,19 @@ function watched({ answers = true }: { answers?: boolean } = {}) {
     retries: () => retries,
     isTicking: () => tick !== undefined,
     /** Time goes by in ticks, the thread free throughout. */
-    pass(ms: number) {
+    pass: (ms: number) => {
       for (let passed = 0; passed < ms; passed += TICK_MS) {
         now += TICK_MS;
         tick?.();
       }
     },
     /** One task keeps the thread for `ms`; the next tick comes after it. */
-    busy(ms: number) {
+    busy: (ms: number) => {
       now += ms;
       tick?.();
     },
     /** The probe under way answers; its promise callbacks run. */
-    async probeAnswers(value = answers) {
+    probeAnswers: async (value = answers) => {
       probeAnswer?.(value);
       probeAnswer = undefined;
       await Promise.resolve();
