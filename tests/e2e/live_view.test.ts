@@ -28,6 +28,7 @@ import {
   text,
   whole,
   expenseDocument,
+  deleteDocument,
 } from './support';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
@@ -100,7 +101,13 @@ async function openLink(target: { readonly host: string; readonly port: number }
  * served a configuration that reaches the store through a link of the test's own, and a drop
  * cuts that link too.
  */
-type Signal = { drop(): Promise<void>; restore(): Promise<void> };
+type Signal = {
+  drop(): Promise<void>;
+  restore(): Promise<void>;
+  /** The store alone stops answering, and comes back: the browser says nothing of either. */
+  stopStore(): void;
+  startStore(): void;
+};
 
 async function linkStore(context: BrowserContext, baseURL: string | undefined): Promise<Link> {
   const config: unknown = await (
@@ -138,6 +145,8 @@ const test = base.extend<{ signal: Signal }>({
         link.mend();
         await context.setOffline(false);
       },
+      stopStore: () => link.cut(),
+      startStore: () => link.mend(),
     });
     await link.close();
   },
@@ -262,6 +271,12 @@ async function showAgainUntil(
     await check();
   }).toPass({ timeout: 20_000 });
 }
+
+/** The quiet line under which the changes that wait are counted. */
+const waitingLine = (page: Page) => page.getByRole('status');
+
+/** Time allowed beyond a figure checked, for a busy machine; the figure itself is a benchmark's. */
+const SLACK_MS = 3000;
 
 /** How long one showing of a page may take to draw its list, before the next try. */
 const SHORT = { timeout: 2000 };
@@ -462,7 +477,7 @@ test('when the signal drops, History and the Dashboard keep what they showed; an
   });
 });
 
-test('changes that wait to be sent: the sign-out question counts them and a reload asks first; once left, they are lost', async ({
+test('changes that wait to be sent outlive a reload: another account never sees them, the same account sends them at its next sign-in, and a sign-out removes them', async ({
   page,
   signal,
   request,
@@ -470,16 +485,18 @@ test('changes that wait to be sent: the sign-out question counts them and a relo
   test.setTimeout(120_000);
   const { ann, expenses } = await seedAnn(request);
   const seededRows = expenses.map(historyText).sort();
+  const bob = await createAccount(request, BOB.email, BOB.password);
   await page.clock.install();
   await page.goto('/');
   await signIn(page, ANN);
   await expect(page.getByText('Total: 132.0')).toBeVisible();
 
-  // With nothing waiting, the question is the question alone.
+  // With nothing waiting, the question is the question alone, and no line says anything waits.
   const asked = await askToSignOut(page);
   await expect(asked).toHaveText(/^Are you sure \?\s*Yes\s*No$/);
   await button(page, 'No').click();
   await expect(asked).toBeHidden();
+  await expect(waitingLine(page)).toHaveText('');
 
   await signal.drop();
   await tab(page, 'dashboard').click();
@@ -487,40 +504,164 @@ test('changes that wait to be sent: the sign-out question counts them and a relo
   await addExpense(page, 'Food', '5', 'Tea');
   await expectMessage(page, SAVED_ON_PHONE);
   await button(page, 'Back').click();
-
-  const once = await askToSignOut(page);
-  await expect(once).toContainText('1 change has not been sent yet and would be lost.');
-  await button(page, 'No').click();
-  await expect(once).toBeHidden();
+  await expect(waitingLine(page)).toHaveText('1 change waits to be sent.');
 
   await tab(page, 'History').click();
   await deleteButton(page, 'Ticket').click();
   await expectMessage(page, SAVED_ON_PHONE);
-  await tab(page, 'dashboard').click();
-  await button(page, 'add').click();
-  await addExpense(page, 'Bus', '9', 'Taxi');
-  await expectMessage(page, SAVED_ON_PHONE);
-  await button(page, 'Back').click();
-
+  await expect(waitingLine(page)).toHaveText('2 changes wait to be sent.');
   const thrice = await askToSignOut(page);
-  await expect(thrice).toContainText('3 changes have not been sent yet and would be lost.');
+  await expect(thrice).toContainText('2 changes have not been sent yet and would be lost.');
   await button(page, 'No').click();
   await expect(thrice).toBeHidden();
 
-  const dialogShown = page.waitForEvent('dialog');
-  const reloading = page.reload();
-  const dialog = await dialogShown;
-  expect(dialog.type()).toBe('beforeunload');
-  await dialog.accept();
-  await reloading;
-  // Offline, the app opens as far as the sign-in screen, holding nothing of the account.
+  // Nothing to ask: the changes are kept on the device.
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+  // Offline, the app opens as far as the sign-in screen, showing nothing of the account.
   await expect(heading(page, 'Login')).toBeVisible();
-
+  expect(dialogs).toEqual([]);
   await signal.restore();
+  expect(await storedHistory(request, ann)).toEqual(seededRows);
+
+  await test.step('another account on the same browser neither sees, counts nor sends them', async () => {
+    await signIn(page, BOB);
+    await expect(page.getByText('Total: 0.0')).toBeVisible();
+    await expect(waitingLine(page)).toHaveText('');
+    await tab(page, 'History').click();
+    await expect(page.getByText('No expense history')).toBeVisible();
+    const question = await askToSignOut(page);
+    await expect(question).not.toContainText('not been sent');
+    await button(page, 'Yes').click();
+    await expect(heading(page, 'Login')).toBeVisible();
+    expect(await listOwned(request, bob, 'Expense')).toEqual([]);
+    expect(await storedHistory(request, ann)).toEqual(seededRows);
+  });
+
+  const sent = [
+    'Category: Food Amount: 100 title: Dinner',
+    'Category: Food Amount: 12 title: Lunch',
+    'Category: Food Amount: 5 title: Tea',
+  ];
+
+  await test.step('the same account signs in again: they are shown from the first answer on and sent once', async () => {
+    await signIn(page, ANN);
+    // Home shows the page it showed last: Settings, where Bob signed out.
+    await tab(page, 'dashboard').click();
+    await expect(page.getByText('Total: 117.0')).toBeVisible();
+    await expect.poll(() => storedHistory(request, ann)).toEqual(sent);
+    await expect(waitingLine(page)).toHaveText('');
+    await tab(page, 'History').click();
+    await expect.poll(() => sortedHistory(page)).toEqual(sent);
+  });
+
+  await test.step('held again and signed out: the sign-out removes them from the device', async () => {
+    await signal.drop();
+    await deleteButton(page, 'Tea').click();
+    await expectMessage(page, SAVED_ON_PHONE);
+    await signOut(page);
+    await signal.restore();
+    await signIn(page, ANN);
+    await tab(page, 'dashboard').click();
+    await expect(page.getByText('Total: 117.0')).toBeVisible();
+    await tab(page, 'History').click();
+    await expect.poll(() => sortedHistory(page)).toEqual(sent);
+    expect(await storedHistory(request, ann)).toEqual(sent);
+  });
+});
+
+test('held writes go out within moments of the browser going back online, and of a silent store coming back with no sign from the browser', async ({
+  page,
+  signal,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const { ann, expenses } = await seedAnn(request);
+  const seededRows = expenses.map(historyText).sort();
+  await page.clock.install();
+  await page.goto('/');
   await signIn(page, ANN);
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
   await tab(page, 'History').click();
   await expect.poll(() => sortedHistory(page)).toEqual(seededRows);
-  expect(await storedHistory(request, ann)).toEqual(seededRows);
+
+  // Long enough for the SDK's own back-off to have grown well past the figures checked.
+  const OUTAGE_MS = 40_000;
+
+  await test.step('offline, then online: sent within 3 s', async () => {
+    await signal.drop();
+    await deleteButton(page, 'Ticket').click();
+    await expectMessage(page, SAVED_ON_PHONE);
+    await page.waitForTimeout(OUTAGE_MS);
+    expect(await storedHistory(request, ann)).toEqual(seededRows);
+    await signal.restore();
+    await expect
+      .poll(() => storedHistory(request, ann), { timeout: 3000 + SLACK_MS, intervals: [250] })
+      .not.toContain('Category: Bus Amount: 20 title: Ticket');
+    await expect(waitingLine(page)).toHaveText('');
+  });
+
+  await test.step('a store that stopped answering comes back: sent within 10 s, then a write is confirmed', async () => {
+    signal.stopStore();
+    await deleteButton(page, 'Dinner').click();
+    await expectMessage(page, SAVED_ON_PHONE);
+    await expect(waitingLine(page)).toHaveText('1 change waits to be sent.');
+    await page.waitForTimeout(OUTAGE_MS);
+    signal.startStore();
+    await expect
+      .poll(() => storedHistory(request, ann), { timeout: 10_000 + SLACK_MS, intervals: [250] })
+      .toEqual(['Category: Food Amount: 12 title: Lunch']);
+    await expect(waitingLine(page)).toHaveText('');
+    await deleteButton(page, 'Lunch').click();
+    await expectMessage(page, 'Expense history deleted sucessfullly');
+    expect(await storedHistory(request, ann)).toEqual([]);
+  });
+});
+
+test('a held edit of an expense deleted on another device meanwhile is refused, and the lists show what the store holds', async ({
+  page,
+  signal,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ann, expenses } = await seedAnn(request);
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page, ANN);
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  await tab(page, 'History').click();
+  await expect.poll(() => sortedHistory(page)).toHaveLength(3);
+
+  await signal.drop();
+  await historyRows(page)
+    .filter({ hasText: 'title: Dinner' })
+    .getByRole('button', { name: 'Edit expense' })
+    .click();
+  await expect(heading(page, 'Edit Expense Screen')).toBeVisible();
+  await field(page, 'amount').fill('300');
+  await button(page, 'Edit').click();
+  await expectMessage(page, SAVED_ON_PHONE);
+  await expect(historyRows(page).filter({ hasText: 'title: Dinner' })).toContainText('300');
+  const dinner = expenses.find((document) => historyText(document).endsWith('Dinner'));
+  await deleteDocument(request, ann, 'Expense', dinner?.id ?? '');
+
+  await signal.restore();
+  await expect(page.getByRole('alert')).toHaveText('This record no longer exists.', {
+    timeout: 15_000,
+  });
+  const stored = [
+    'Category: Bus Amount: 20 title: Ticket',
+    'Category: Food Amount: 12 title: Lunch',
+  ];
+  expect(await storedHistory(request, ann)).toEqual(stored);
+  await tab(page, 'dashboard').click();
+  await expect(page.getByText('Total: 32.0')).toBeVisible();
+  await tab(page, 'History').click();
+  await expect.poll(() => sortedHistory(page)).toEqual(stored);
 });
 
 /** Opens the app in a context of its own (a second phone) and signs in. */

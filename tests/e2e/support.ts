@@ -204,6 +204,20 @@ export async function seedDocuments(
   }
 }
 
+/** Deletes a document of `account` through REST, as another device would. */
+export async function deleteDocument(
+  request: APIRequestContext,
+  account: Account,
+  collection: string,
+  id: string,
+): Promise<void> {
+  const response = await request.post(`${await storeUrl(request)}/v1/${DOCUMENTS}:commit`, {
+    headers: { authorization: `Bearer ${account.idToken}` },
+    data: { writes: [{ delete: `${DOCUMENTS}/${collection}/${id}` }] },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+}
+
 /**
  * The documents of `collection` that belong to `account`, read through REST with its ID token
  * (the store checks the token's claims, so it still names an account that has been deleted).

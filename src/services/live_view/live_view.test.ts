@@ -455,6 +455,25 @@ describe('LiveView writes kept on the device', () => {
     expect(outbox.writes()).toHaveLength(1);
   });
 
+  it("puts back the server's document after a refusal, never one that showed this device's write", async () => {
+    const { view, worker, expenses } = openView();
+    worker().answer(EXPENSES, [['a', lunch]]);
+    void view.update(EXPENSES, 'a', { amount: 99 });
+    const ticket = worker().lastTicket;
+    // The worker's SDK shows its own pending write in the listener's news.
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [['a', { ...lunch, amount: 99 }]],
+      removed: [],
+      unsent: ['a'],
+    });
+
+    worker().send({ type: 'refused', ticket, text: REFUSED });
+
+    expect(await expenses()).toEqual([{ id: 'a', fields: lunch }]);
+  });
+
   it.each([
     { case: 'the listener tells of the delete before the refusal', deleteFirst: true },
     { case: 'the refusal comes before the listener tells of the delete', deleteFirst: false },

@@ -455,6 +455,7 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   #receive(message: FromWorker): void {
+    console.log('DBG', JSON.stringify(message).slice(0, 300));
     switch (message.type) {
       case 'open-failed':
         this.#lost(message.text);
@@ -493,7 +494,12 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (!copy) return;
         for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
         for (const id of message.removed) copy.docs.delete(id);
-        this.#learn(message.collection, new Map(message.upserts), message.removed);
+        const unsent = new Set(message.unsent);
+        this.#learn(
+          message.collection,
+          new Map(message.upserts.filter(([id]) => !unsent.has(id))),
+          message.removed,
+        );
         // Most often the listener's first answer holds nothing new: the held order stands.
         if (message.upserts.length > 0 || message.removed.length > 0) copy.changed();
         if (message.current) copy.base = 'listener';

@@ -74,6 +74,8 @@ export type FromWorker =
       readonly collection: string;
       readonly upserts: readonly Entry[];
       readonly removed: readonly string[];
+      /** Upserts that show this device's writes, not yet the server's document. */
+      readonly unsent?: readonly string[];
       readonly current?: true;
     }
   /** The SDK's own judgement whether the server can be reached. */

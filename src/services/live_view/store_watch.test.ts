@@ -116,26 +116,40 @@ describe('StoreWatch', () => {
     pass(RETRY_MS * 3);
 
     expect(whileHeld).toBe(3);
-    expect(retries() - before).toBe(3);
+    // One more as the write is answered, for the listeners; then none.
+    expect(retries() - before).toBe(4);
     expect(isTicking()).toBe(false);
   });
 
   it.each([
-    { case: 'the listeners say the store is gone', isOnline: false, retried: 1 },
-    { case: 'the listeners reach the store', isOnline: true, retried: 0 },
+    { case: 'the listeners say the store is gone', isOnline: false, atWrite: 1 },
+    { case: 'the listeners reach the store', isOnline: true, atWrite: 0 },
   ])(
-    "tries the store at a write and at the browser's network change when $case",
-    ({ isOnline, retried }) => {
+    "tries the store at a write when $case, and at every change of the browser's network",
+    ({ isOnline, atWrite }) => {
       const { watch, retries } = watched();
       watch.connection(isOnline);
 
       watch.sent(1);
-      const atWrite = retries();
+      const tried = retries();
       watch.check();
 
-      expect([atWrite, retries()]).toEqual([retried, retried * 2]);
+      expect([tried, retries()]).toEqual([atWrite, atWrite + 1]);
     },
   );
+
+  it('has the listeners resume at once when a held write is answered', async () => {
+    const { watch, retries, pass, probeAnswers } = watched();
+    watch.connection(true);
+    watch.sent(1);
+    pass(PROBE_AFTER_MS);
+    await probeAnswers(false);
+    const whileHeld = retries();
+
+    watch.settled(1);
+
+    expect(retries()).toBe(whileHeld + 1);
+  });
 
   it("probes at once when the browser's network changes while a write waits", async () => {
     const { watch, held, probes, probeAnswers } = watched();

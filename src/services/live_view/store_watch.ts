@@ -54,8 +54,11 @@ export class StoreWatch {
 
   /** The store answered the write of `ticket` (written or refused). */
   settled(ticket: number): void {
+    const wasSilent = this.#isStoreSilent();
     this.#waiting.delete(ticket);
     this.#isUnreachable = false;
+    // The store is back: the listeners resume now, not after the SDK's back-off.
+    if (wasSilent && this.#isOnline !== false) this.#tools.retry();
     this.#follow();
   }
 
@@ -66,9 +69,12 @@ export class StoreWatch {
     this.#follow();
   }
 
-  /** The browser's network changed: find out now whether the store answers, and try it. */
+  /**
+   * The browser's network changed: the SDK's streams may be dead without knowing it yet, or the
+   * store reachable again; they start anew at once, and a write that waits finds out now.
+   */
   check(): void {
-    if (this.#isOnline !== true) this.#tools.retry();
+    this.#tools.retry();
     if (this.#waiting.size > 0) this.#probe();
   }
 

@@ -219,12 +219,14 @@ function listen(view: Opened, name: string): void {
       } else {
         const upserts: Entry[] = [];
         const removed: string[] = [];
+        const unsent: string[] = [];
         for (const change of snapshot.docChanges({ includeMetadataChanges: false })) {
           if (change.type === 'removed') removed.push(change.doc.id);
           else upserts.push([change.doc.id, plainValue(change.doc.data()) as Entry[1]]);
+          if (change.doc.metadata.hasPendingWrites) unsent.push(change.doc.id);
         }
         if (upserts.length > 0 || removed.length > 0) {
-          post({ type: 'changes', collection: name, upserts, removed });
+          post({ type: 'changes', collection: name, upserts, removed, unsent });
         }
       }
       setOnline(fromServer);
