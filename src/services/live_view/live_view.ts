@@ -455,7 +455,6 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   #receive(message: FromWorker): void {
-    console.log('DBG', JSON.stringify(message).slice(0, 300));
     switch (message.type) {
       case 'open-failed':
         this.#lost(message.text);
