@@ -4,6 +4,7 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildStamp } from './scripts/build_stamp.ts';
+import { chunkAddress } from './scripts/chunk_address.ts';
 import {
   firebaseInitJson,
   INIT_JSON_PATH,
@@ -31,6 +32,8 @@ const LIGHT_BLUE = Commoncolors.lightBlue;
 export default defineConfig({
   plugins: [
     react(),
+    // The address of a lazily loaded part's chunk, where a failed load of it is tried again.
+    chunkAddress(),
     // The page's theme colour is the palette's, like the manifest's.
     {
       name: 'app-theme-color',
@@ -85,6 +88,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,svg,ico}'],
         globIgnores: [WARMUP_SCRIPT],
         importScripts: [WARMUP_SCRIPT],
+        // A part whose fetch failed is asked for again as `?retry=<n>` (src/platform/load_once.ts):
+        // still the precached file where the cache holds it, else the network's.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
         navigateFallback: 'index.html',
         // /__/ is Firebase Hosting's own (init.json, the Auth helper pages): never the app shell.
         navigateFallbackDenylist: [/^\/__\//],

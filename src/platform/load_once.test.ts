@@ -2,16 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { loadOnce } from './load_once';
 
-/** A load whose outcomes are handed out in order, counting its calls. */
+/** A load whose outcomes are handed out in order, recording the attempt each call was told. */
 function scripted(outcomes: readonly (() => Promise<string>)[]) {
-  let calls = 0;
+  const attempts: number[] = [];
   return {
-    load: () => {
-      const next = outcomes[calls] ?? (() => Promise.reject(new Error('no more')));
-      calls += 1;
+    load: (attempt: number) => {
+      const next = outcomes[attempts.length] ?? (() => Promise.reject(new Error('no more')));
+      attempts.push(attempt);
       return next();
     },
-    calls: () => calls,
+    calls: () => attempts.length,
+    attempts,
   };
 }
 
@@ -29,8 +30,9 @@ describe('loadOnce', () => {
     expect(script.calls()).toBe(1);
   });
 
-  it('fails the use whose load failed, and the next use loads again', async () => {
+  it('fails the use whose load failed, and the next use loads again, told how many failed', async () => {
     const script = scripted([
+      () => Promise.reject(new Error('chunk not fetched')),
       () => Promise.reject(new Error('chunk not fetched')),
       () => Promise.resolve('part'),
     ]);
@@ -38,9 +40,10 @@ describe('loadOnce', () => {
 
     await expect(part.get()).rejects.toThrow('chunk not fetched');
     expect(part.current()).toBeUndefined();
+    await expect(part.get()).rejects.toThrow('chunk not fetched');
     await expect(part.get()).resolves.toBe('part');
     await expect(part.get()).resolves.toBe('part');
 
-    expect(script.calls()).toBe(2);
+    expect(script.attempts).toEqual([0, 1, 2]);
   });
 });

@@ -1,6 +1,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { debugLog } from '@/platform/debug_log';
-import { loadOnce } from '@/platform/load_once';
+import { importRetried, loadOnce } from '@/platform/load_once';
 import { fail, ok, type Result } from '@/platform/result';
 import type { AuthService } from './auth_service';
 import { lazyAuthService } from './lazy_auth_service';
@@ -9,6 +9,8 @@ import { indexedDbOutbox, NO_OUTBOX } from './live_view/outbox';
 import type { ViewTarget } from './live_view/protocol';
 import { startViewWorker } from './live_view/start_worker';
 import { withLiveView } from './live_view/view_auth';
+import authAddress from './firebase_auth_service?address';
+import firestoreAddress from './firestore_store?address';
 import { CATEGORIES, EXPENSES } from './records';
 import { parseProjectConfig, type ProjectConfig } from './project_config';
 import type { Services } from './services';
@@ -22,11 +24,20 @@ type FetchConfig = (url: string, init: RequestInit) => Promise<Response>;
 /** Builds the live view of the signed-in account on `app`, the project that `target` names. */
 type ViewMaker = (app: FirebaseApp, target: ViewTarget) => LiveView;
 
-/** Builds the account service on `app`; `emulator` is the Auth emulator's URL. */
-type AuthLoader = (app: FirebaseApp, emulator: string | undefined) => Promise<AuthService>;
+/**
+ * Builds the account service on `app`; `emulator` is the Auth emulator's URL, `attempt` the
+ * number of earlier loads that failed.
+ */
+type AuthLoader = (
+  app: FirebaseApp,
+  emulator: string | undefined,
+  attempt: number,
+) => Promise<AuthService>;
 
 // Called as a plain function: `fetch` refuses to run with any `this` but the window's.
 const fetchFromPlatform: FetchConfig = (url, init) => fetch(url, init);
+
+const loadFirestoreStore = importRetried(() => import('./firestore_store'), firestoreAddress);
 
 // Firestore runs in the view's worker, a script that is fetched once someone signs in.
 // Only an account's deletion talks to the server from the page: Firestore Lite, a chunk of its
@@ -37,14 +48,15 @@ const makeLiveView: ViewMaker = (app, target) =>
     target,
     collections: [EXPENSES, CATEGORIES],
     outbox: typeof indexedDB === 'undefined' ? NO_OUTBOX : indexedDbOutbox(),
-    direct: loadOnce(async () =>
-      (await import('./firestore_store')).createFirestoreStore(app, target.emulators?.firestore),
+    direct: loadOnce(async (attempt) =>
+      (await loadFirestoreStore(attempt)).createFirestoreStore(app, target.emulators?.firestore),
     ).get,
   });
 
 // A separate chunk too: Auth is created once the first screen is drawn, not before it.
-const loadFirebaseAuth: AuthLoader = async (app, emulator) =>
-  (await import('./firebase_auth_service')).openFirebaseAuth(app, emulator);
+const importAuth = importRetried(() => import('./firebase_auth_service'), authAddress);
+const loadFirebaseAuth: AuthLoader = async (app, emulator, attempt) =>
+  (await importAuth(attempt)).openFirebaseAuth(app, emulator);
 
 /** Loads the configuration the platform serves; a failure says why in a sentence. */
 async function loadConfig(fetchConfig: FetchConfig): Promise<Result<ProjectConfig>> {
@@ -91,7 +103,7 @@ export async function openConnection({
     const app = initializeApp(settings);
     const view = makeView(app, emulators ? { settings, emulators } : { settings });
     const auth = withLiveView(
-      lazyAuthService(() => loadAuth(app, emulators?.auth)),
+      lazyAuthService((attempt) => loadAuth(app, emulators?.auth, attempt)),
       view,
     );
     return ok({ auth, store: view, pending: view });

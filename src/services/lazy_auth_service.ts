@@ -8,9 +8,9 @@ import { UNREACHABLE_TEXT } from './basic_failure_texts';
  * Defers creating the account service until `prepare` or its first call, so the first screen is
  * drawn before Auth's code is fetched and run. Calls made while it loads wait for it. A load that
  * fails (its file could not be fetched) fails the calls waiting on it as a service that cannot be
- * reached, and the next call or `prepare` tries again.
+ * reached, and the next call or `prepare` tries again (`load` is told how many failed before).
  */
-export function lazyAuthService(load: () => Promise<AuthService>): AuthService {
+export function lazyAuthService(load: (attempt: number) => Promise<AuthService>): AuthService {
   const service = loadOnce(load);
   const get = service.get;
   const call =

@@ -1,9 +1,21 @@
 import type PapaParse from 'papaparse';
+import papaParseAddress from 'papaparse?address';
 import { debugLog } from '@/platform/debug_log';
+import { importRetried, loadOnce } from '@/platform/load_once';
 import { fail, ok, type Result } from '@/platform/result';
 import { textForm } from '@/platform/text';
 import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import type { ExpenseEntry } from '@/services/records';
+
+/** Papa Parse, fetched on the first export (or Home's preload); a failed fetch is tried again. */
+const papaParse = loadOnce(importRetried(() => import('papaparse'), papaParseAddress));
+
+/** Fetches the CSV writer now, so that an export works also once the signal has dropped. */
+export function preloadCsvWriter(): void {
+  papaParse.get().catch(() => {
+    // The first export asks again.
+  });
+}
 
 /** The header row of the exported file. */
 export const CSV_COLUMNS = ['category', 'amount', 'title'] as const;
@@ -39,7 +51,7 @@ function amountCell(amount: unknown): string | number | bigint {
  */
 export async function expensesCsv(
   list: readonly ExpenseEntry[],
-  loadPapaParse: () => Promise<{ readonly default: typeof PapaParse }> = () => import('papaparse'),
+  loadPapaParse: () => Promise<{ readonly default: typeof PapaParse }> = papaParse.get,
 ): Promise<Result<string>> {
   const loaded = await loadPapaParse().then(
     (papa) => ok(papa.default.unparse),

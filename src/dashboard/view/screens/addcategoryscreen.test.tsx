@@ -123,6 +123,26 @@ describe('Addcategoryscreen', () => {
   });
 
   it.each([
+    { case: 'a name typed over it', replace: true, typed: 'Bus', kept: 'Bus' },
+    { case: 'more typed after it', replace: false, typed: ' and Bus', kept: 'Food and Bus' },
+  ])('keeps $case while the add waited', async ({ replace, typed, kept }) => {
+    const { user, store, field, typeAndAdd } = await openAddCategory();
+    const write = store.hold('add');
+    await typeAndAdd('Food');
+    await write.reached;
+    if (replace) await user.clear(field);
+    await enterText(user, field, typed);
+
+    await act(() => write.release());
+
+    await expectFloatingBar('Category added sucessfully');
+    expect(store.documents(CATEGORIES).map(({ fields }) => fields)).toEqual([
+      { categoryName: 'Food', userId: ME },
+    ]);
+    expect(field).toHaveValue(kept);
+  });
+
+  it.each([
     { outcome: 'succeeds', failure: undefined, stored: 1, logged: [] },
     {
       outcome: 'fails',

@@ -42,7 +42,7 @@ export function Addcategoryscreen() {
       show(added.failure.message, 'floating');
       return;
     }
-    categoryController.setText('');
+    categoryController.clearIfStill(categoryName);
     showWritten(show, added, 'Category added sucessfully', 'floating');
   };
 

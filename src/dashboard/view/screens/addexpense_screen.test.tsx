@@ -59,6 +59,8 @@ function actions({ user }: AppUnderTest) {
   };
 }
 
+type EditActions = AppUnderTest & ReturnType<typeof actions>;
+
 const expenseLoads = (store: FakeDocumentStore) =>
   store.callsOf('query').filter(([name]) => name === EXPENSES).length;
 
@@ -198,6 +200,52 @@ describe('AddexpenseScreen', () => {
       expect(dropdown()).toHaveTextContent('choose a category');
       expect(amount()).toHaveValue('');
       expect(title()).toHaveValue('');
+    },
+  );
+
+  it.each([
+    {
+      case: 'a new title and category',
+      edit: async ({ choose, user, title }: EditActions) => {
+        await choose('Food');
+        await user.clear(title());
+        await enterText(user, title(), 'Dinner');
+      },
+      category: 'Food',
+      amountText: '',
+      titleText: 'Dinner',
+    },
+    {
+      case: 'a new amount',
+      edit: async ({ user, amount }: EditActions) => {
+        await user.clear(amount());
+        await enterText(user, amount(), '30');
+      },
+      category: 'choose a category',
+      amountText: '30',
+      titleText: '',
+    },
+  ])(
+    'keeps $case entered while the add waited, and clears the rest',
+    async ({ edit, category, amountText, titleText }) => {
+      const app = await openAddExpense();
+      const { store, dropdown, amount, title, choose, fill, pressAdd } = app;
+      await choose('Bus');
+      await fill('12', 'Lunch');
+      const write = store.hold('add');
+      await pressAdd();
+      await write.reached;
+      await edit(app);
+
+      await act(() => write.release());
+
+      await expectFloatingBar('expense added sucessfully');
+      expect(store.documents(EXPENSES).map(({ fields }) => fields)).toEqual([
+        { catergoryName: 'Bus', userId: ME, amount: 12, title: 'Lunch' },
+      ]);
+      expect(dropdown()).toHaveTextContent(category);
+      expect(amount()).toHaveValue(amountText);
+      expect(title()).toHaveValue(titleText);
     },
   );
 

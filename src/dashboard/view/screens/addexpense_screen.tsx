@@ -80,9 +80,11 @@ export function AddexpenseScreen() {
     await expenses.fetchExpense();
     if (!isShown()) return;
     showWritten(show, added, 'expense added sucessfully', 'floating');
-    dropdown.clearCategory();
-    amountController.setText('');
-    titleController.setText('');
+    // Only what still shows the expense just sent is cleared: a field typed into, or a category
+    // chosen, while the answer was awaited belongs to the next expense.
+    if (dropdown.selectedValue === catergoryName) dropdown.clearCategory();
+    amountController.clearIfStill(amountText);
+    titleController.clearIfStill(title);
   };
 
   return (

@@ -16,6 +16,7 @@ import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { useServices } from '@/services/services_context';
 import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { homeHolderSlots } from '@/dashboard/controller/home_holders';
+import { preloadCsvWriter } from '@/dashboard/controller/expenses_csv';
 import { useAddScreens, type Screens } from '@/navigation';
 import { WaitingChanges } from '@/dashboard/view/widgets/waiting_changes';
 import { Addcategoryscreen } from './addcategoryscreen';
@@ -68,7 +69,7 @@ export function Homescreen() {
  */
 function preloadForOffline(): void {
   void messageBarView.get().catch(() => undefined);
-  void import('papaparse').catch(() => undefined);
+  preloadCsvWriter();
 }
 
 function HomePages() {

@@ -1,0 +1,5 @@
+/** The address a lazily loaded part is fetched from (scripts/chunk_address.ts). */
+declare module '*?address' {
+  const address: string;
+  export default address;
+}
