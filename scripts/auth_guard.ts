@@ -7,6 +7,7 @@
  * (`emulator_gate.mjs`). After a call that changes accounts it has them saved before it answers.
  */
 import http from 'node:http';
+import { ANSWER_START_LIMIT_MS, isLateAnswer, limitAnswerStart } from './answer_deadline';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import { listening, type Listening } from './ports';
 
@@ -62,6 +63,8 @@ export type AuthGuardOptions = {
   readonly secret: string;
   /** Awaited after each successful call that changes accounts, before the app is answered. */
   readonly afterChange?: () => Promise<void>;
+  /** How long the emulator's answer may take to start; `ANSWER_START_LIMIT_MS` unless given. */
+  readonly answerStartLimitMs?: number;
 };
 
 export type AuthGuard = Listening;
@@ -215,9 +218,12 @@ export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGua
         answer.once('error', () => response.destroy());
       },
     );
-    forwarded.on('error', () => {
-      if (!response.headersSent) refuse(response, 502, 'The local Auth emulator did not answer.');
-      else response.destroy();
+    limitAnswerStart(forwarded, options.answerStartLimitMs ?? ANSWER_START_LIMIT_MS);
+    forwarded.on('error', (error) => {
+      if (response.headersSent) response.destroy();
+      else if (isLateAnswer(error))
+        refuse(response, 504, 'The local Auth emulator did not answer in time.');
+      else refuse(response, 502, 'The local Auth emulator did not answer.');
     });
     request.pipe(forwarded);
   });
