@@ -15,7 +15,7 @@ import { FIREBASE_JSON, hostingSection } from './hosting_headers';
 const ALWAYS_IGNORED = ['**/firebase-debug.log', '**/firebase-debug.*.log', '.firebase/*'];
 
 /** The `hosting.ignore` globs of a `firebase.json` text. */
-export function parseHostingIgnore(text: string): readonly string[] {
+function parseHostingIgnore(text: string): readonly string[] {
   const { ignore } = hostingSection(text);
   if (ignore === undefined) return [];
   if (!Array.isArray(ignore) || !ignore.every((glob) => typeof glob === 'string'))
@@ -28,7 +28,7 @@ export function parseHostingIgnore(text: string): readonly string[] {
  * list matches it, relative to the public folder, dotfiles included, so that `**\/.*` leaves out
  * `.env` but not a file inside `.well-known/`.
  */
-export function isLeftOut(ignore: readonly string[], path: string): boolean {
+function isLeftOut(ignore: readonly string[], path: string): boolean {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
