@@ -10,6 +10,7 @@ import {
   INIT_JSON_PATH,
   localConfigFromEnv,
 } from './scripts/firebase_init_json.ts';
+import { hostingFiles } from './scripts/hosting_files.ts';
 import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
 import { paletteCssModule } from './scripts/palette_css.ts';
 import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
@@ -40,8 +41,10 @@ export default defineConfig({
       transformIndexHtml: (html: string) => html.replace('%APP_THEME_COLOR%', GREEN),
     },
     // `npm run preview` sends firebase.json's headers; the local backend's origins (and only
-    // they) are added to connect-src, as the app reaches it at `http://` addresses.
+    // they) are added to connect-src, as the app reaches it at `http://` addresses. It serves
+    // what a deploy keeps, by GET and HEAD only.
     hostingHeaders({ connectSources: backendOrigins(local) }),
+    hostingFiles(),
     firebaseInitJson(local),
     // The palette and the shared sizes as CSS custom properties, for the static style sheets.
     paletteCssModule(paletteCss({ ...Commoncolors, ...DesignTokens })),

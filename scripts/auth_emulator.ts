@@ -5,12 +5,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { accountSaver, METADATA_FILE } from './auth_accounts_file';
 import { SECRET_HEADER, startAuthGuard } from './auth_guard';
+import { isAlive } from './data_lock';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import {
   behindGuard,
@@ -107,13 +108,43 @@ export async function startAuthEmulator(
   };
 }
 
+/** Where the runs on a data folder keep their own files, each in `run-<pid>-<random>`. */
+const RUNS_FOLDER = 'runs';
+const RUN_FOLDER = /^run-(\d+)-/;
+
+/**
+ * Removes the folders of the runs on `runsDir` whose process has ended: a run ended by SIGKILL
+ * never removes its own. A folder of a live process is left alone, whatever it is doing.
+ */
+async function removeDeadRuns(runsDir: string): Promise<void> {
+  const names = await readdir(runsDir).catch(() => []);
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = Number(RUN_FOLDER.exec(name)?.[1] ?? 0);
+      if (pid > 0 && !isAlive(pid)) await rm(join(runsDir, name), { recursive: true, force: true });
+    }),
+  );
+}
+
+/**
+ * A folder of this run's own: inside the data folder when there is one (so that the next start
+ * on it removes it if this run is killed), else among the system's temporary files.
+ */
+async function runFolder(dataDir: string | undefined): Promise<string> {
+  if (dataDir === undefined) return mkdtemp(join(tmpdir(), 'expense-auth-'));
+  const runsDir = join(resolve(dataDir), RUNS_FOLDER);
+  await removeDeadRuns(runsDir);
+  await mkdir(runsDir, { recursive: true });
+  return mkdtemp(join(runsDir, `run-${process.pid}-`));
+}
+
 async function startAuthEmulatorProcess(
   options: StartOptions & { readonly dataDir?: string; readonly secret: string },
 ): Promise<LocalService & { readonly internalPorts: readonly number[] }> {
   const { host, port } = options;
   // firebase-tools reads its ports from a config file; its hub and log ports must not clash
   // with another run, so this run gets a config of its own.
-  const workDir = await mkdtemp(join(tmpdir(), 'expense-auth-'));
+  const workDir = await runFolder(options.dataDir);
   const [hubPort, loggingPort] = [await freePort(host), await freePort(host)];
   const config = {
     emulators: {

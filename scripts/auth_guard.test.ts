@@ -13,6 +13,8 @@ const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?
 const DELETE_ACCOUNT = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=k';
 const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
 const SECRET = 'the-run-secret';
+/** What the emulator stood in for answers every call with. */
+const ANSWER = { idToken: 't', localId: 'u1' };
 
 describe('the Auth emulator guard', () => {
   /** What happened, in order: the emulator answered, the accounts were saved, the app heard. */
@@ -25,7 +27,7 @@ describe('the Auth emulator guard', () => {
   let guardUrl = '';
 
   beforeAll(async () => {
-    emulator = await startRecordingUpstream('{"idToken":"t"}', () => events.push('emulator'));
+    emulator = await startRecordingUpstream(JSON.stringify(ANSWER), () => events.push('emulator'));
     guard = await startAuthGuard({
       host: '127.0.0.1',
       port: 0,
@@ -53,7 +55,7 @@ describe('the Auth emulator guard', () => {
     });
 
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ idToken: 't' });
+    expect(await response.json()).toEqual(ANSWER);
     expect(response.headers.get('access-control-allow-origin')).toBe(APP);
     expect(seen()).toEqual([
       expect.objectContaining({ method: 'POST', url: SIGN_IN, body: '{"email":"a@b.c"}' }),
@@ -77,11 +79,12 @@ describe('the Auth emulator guard', () => {
     events.push('answered');
 
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ idToken: 't' });
+    expect(await response.json()).toEqual(ANSWER);
     expect(events).toEqual(expected);
   });
 
-  it('tells the app that a sign-up failed when its accounts could not be saved', async () => {
+  it('tells the app that a sign-up failed when its accounts could not be saved, and undoes it first', async () => {
+    seen().length = 0;
     save = () => Promise.reject(new Error('disk full'));
     const response = await fetch(`${guardUrl}${SIGN_UP}`, {
       method: 'POST',
@@ -93,6 +96,19 @@ describe('the Auth emulator guard', () => {
     expect(response.status).toBe(503);
     expect(response.headers.get('access-control-allow-origin')).toBe(APP);
     expect(await response.text()).not.toContain('idToken');
+    // The account the emulator made is deleted by its id, as the administrator, before the 503.
+    expect(seen()).toEqual([
+      expect.objectContaining({ url: SIGN_UP }),
+      expect.objectContaining({
+        method: 'POST',
+        url: '/identitytoolkit.googleapis.com/v1/projects/demo-expense-tracker/accounts:delete',
+        body: '{"localId":"u1"}',
+      }),
+    ]);
+    expect(seen()[1]?.headers).toMatchObject({
+      authorization: 'Bearer owner',
+      'x-expense-backend-secret': SECRET,
+    });
   });
 
   it("forwards the deletion of one's own account, its ID token in the body as the SDK sends it", async () => {

@@ -7,6 +7,8 @@
  * (`emulator_gate.mjs`). After a call that changes accounts it has them saved before it answers.
  */
 import http from 'node:http';
+import { ANSWER_START_LIMIT_MS, isLateAnswer, limitAnswerStart } from './answer_deadline';
+import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import { listening, type Listening } from './ports';
 
 /**
@@ -32,17 +34,22 @@ const ALLOWED_HEADERS = [
   'x-firebase-appcheck',
 ].join(', ');
 
+const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp';
+
 /** The calls that create or remove an account; the rest leave the accounts as they were. */
-const CHANGING = new Set([
-  '/identitytoolkit.googleapis.com/v1/accounts:signUp',
-  '/identitytoolkit.googleapis.com/v1/accounts:delete',
-]);
+const CHANGING = new Set([SIGN_UP, '/identitytoolkit.googleapis.com/v1/accounts:delete']);
+
+/** The emulator's administrator deletion of one account, by its id. */
+const ADMIN_DELETE = `/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT_ID}/accounts:delete`;
 
 /** The header that carries the run's secret to the emulator (read by `emulator_gate.mjs`). */
 export const SECRET_HEADER = 'x-expense-backend-secret';
 
 /** Headers passed on to the emulator; the rest (cookies among them) stay behind. */
 const PASSED_ON = new Set(['content-type', 'content-length', ...ALLOWED_HEADERS.split(', ')]);
+
+/** The local emulator deletes an account at once; it has this long. */
+const UNDO_TIMEOUT_MS = 10_000;
 
 export type AuthGuardOptions = {
   readonly host: string;
@@ -56,9 +63,21 @@ export type AuthGuardOptions = {
   readonly secret: string;
   /** Awaited after each successful call that changes accounts, before the app is answered. */
   readonly afterChange?: () => Promise<void>;
+  /** How long the emulator's answer may take to start; `ANSWER_START_LIMIT_MS` unless given. */
+  readonly answerStartLimitMs?: number;
 };
 
 export type AuthGuard = Listening;
+
+/** The id of the account that a sign-up's answer names. */
+const signedUpId = (answer: Buffer): string | undefined => {
+  try {
+    const { localId } = JSON.parse(answer.toString('utf8')) as { localId?: unknown };
+    return typeof localId === 'string' && localId !== '' ? localId : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 const refuse = (
   response: http.ServerResponse,
@@ -80,6 +99,28 @@ const refuse = (
 export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGuard> {
   const allowedOrigins = new Set(options.allowedOrigins);
   const target = new URL(options.target);
+
+  /**
+   * Deletes the account that a sign-up has just made, as the emulator's administrator: an account
+   * whose saved copy could not be written would work until the next start and then vanish with
+   * whatever was stored under it.
+   */
+  const undoSignUp = async (answer: Buffer): Promise<void> => {
+    const localId = signedUpId(answer);
+    if (localId === undefined) throw new Error('The sign-up named no account.');
+    const undone = await fetch(`${options.target}${ADMIN_DELETE}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: 'Bearer owner',
+        [SECRET_HEADER]: options.secret,
+      },
+      body: JSON.stringify({ localId }),
+      signal: AbortSignal.timeout(UNDO_TIMEOUT_MS),
+    });
+    await undone.arrayBuffer();
+    if (!undone.ok) throw new Error(`The emulator answered ${undone.status} to the undo.`);
+  };
 
   const server = http.createServer((request, response) => {
     const origin = request.headers.origin;
@@ -148,22 +189,41 @@ export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGua
         const body: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => body.push(chunk));
         answer.once('end', () => {
+          const whole = Buffer.concat(body);
           afterChange().then(
             () => {
               response.writeHead(status, { ...kept, ...cors });
-              response.end(Buffer.concat(body));
+              response.end(whole);
             },
-            () => {
-              refuse(response, 503, 'The local Auth emulator could not save its accounts.', cors);
+            async () => {
+              // A sign-up the app is told failed leaves no account behind, not even for this run.
+              const undone =
+                url.pathname === SIGN_UP
+                  ? await undoSignUp(whole).then(
+                      () => true,
+                      () => false,
+                    )
+                  : true;
+              refuse(
+                response,
+                503,
+                undone
+                  ? 'The local Auth emulator could not save its accounts.'
+                  : 'The local Auth emulator could not save its accounts, nor undo the sign-up.',
+                cors,
+              );
             },
           );
         });
         answer.once('error', () => response.destroy());
       },
     );
-    forwarded.on('error', () => {
-      if (!response.headersSent) refuse(response, 502, 'The local Auth emulator did not answer.');
-      else response.destroy();
+    limitAnswerStart(forwarded, options.answerStartLimitMs ?? ANSWER_START_LIMIT_MS);
+    forwarded.on('error', (error) => {
+      if (response.headersSent) response.destroy();
+      else if (isLateAnswer(error))
+        refuse(response, 504, 'The local Auth emulator did not answer in time.');
+      else refuse(response, 502, 'The local Auth emulator did not answer.');
     });
     request.pipe(forwarded);
   });

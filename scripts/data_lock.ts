@@ -44,7 +44,8 @@ const isZombie = (pid: number): boolean => {
   }
 };
 
-const isAlive = (pid: number): boolean => {
+/** Whether process `pid` still runs (a zombie does not: it holds nothing). */
+export const isAlive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
   } catch (error) {

@@ -61,11 +61,17 @@ function toRule(value: unknown, index: number): HeaderRule {
   return { source: value.source, headers };
 }
 
-/** The `hosting.headers` rules of a `firebase.json` text. */
-export function parseHostingRules(text: string): readonly HeaderRule[] {
+/** The `hosting` object of a `firebase.json` text. */
+export function hostingSection(text: string): Record<string, unknown> {
   const config: unknown = JSON.parse(text);
   const hosting = isRecord(config) ? config.hosting : undefined;
   if (!isRecord(hosting)) throw new Error('firebase.json has no "hosting" object.');
+  return hosting;
+}
+
+/** The `hosting.headers` rules of a `firebase.json` text. */
+export function parseHostingRules(text: string): readonly HeaderRule[] {
+  const hosting = hostingSection(text);
   if (hosting.headers === undefined) return [];
   if (!Array.isArray(hosting.headers)) throw new Error('hosting.headers is not a list.');
   return hosting.headers.map(toRule);

@@ -1,6 +1,9 @@
 // @vitest-environment node
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,4 +77,33 @@ describe('local services', () => {
     while (!(await isPortFree(host, port))) await new Promise((settle) => setTimeout(settle, 100));
     expect(starter.signalCode).toBe('SIGKILL');
   }, 30_000);
+
+  it('removes the run folders of killed runs on its data folder, and only theirs', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'expense-runs-'));
+    const runs = join(dataDir, 'runs');
+    // A process that has ended: its folder was left as a SIGKILL leaves it.
+    const ended = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+      encoding: 'utf8',
+    });
+    const deadPid = Number(ended.stdout.trim());
+    const left = [`run-${deadPid}-aaaaaa`, `run-${process.pid}-bbbbbb`, 'kept-by-someone'];
+    for (const name of left) await mkdir(join(runs, name, 'inside'), { recursive: true });
+    const port = await freePort(host);
+
+    const auth = await startAuthEmulator({ host, port, dataDir, origins: [] });
+    const whileRunning = (await readdir(runs)).sort();
+    await auth.stop();
+    const afterStop = (await readdir(runs)).sort();
+    await rm(dataDir, { recursive: true, force: true });
+
+    // The dead run's folder is gone; this run's own is there while it runs, and goes with it.
+    expect(whileRunning.filter((name) => left.includes(name))).toEqual([
+      'kept-by-someone',
+      `run-${process.pid}-bbbbbb`,
+    ]);
+    expect(whileRunning.filter((name) => !left.includes(name))).toEqual([
+      expect.stringMatching(new RegExp(`^run-${process.pid}-`)),
+    ]);
+    expect(afterStop).toEqual(['kept-by-someone', `run-${process.pid}-bbbbbb`]);
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 /** The local services, one module each, for the scripts and tests that start them. */
 export { REPO_ROOT } from './repo_root';
-export { freePort, isPortFree, portTakenMessage } from './ports';
+export { claimPorts, freePort, isPortFree, portTakenMessage } from './ports';
 export { launch, pollHttp, waitUntilReady, type LocalService } from './launch';
 export {
   FIREBASE_BIN,

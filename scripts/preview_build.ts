@@ -1,12 +1,13 @@
 import { preview, type PreviewServer } from 'vite';
 import type { ProjectConfig } from '@/services/project_config';
 import { firebaseInitJson } from './firebase_init_json';
+import { hostingFiles } from './hosting_files';
 import { hostingHeaders } from './hosting_headers';
 import { REPO_ROOT } from './local_backend';
 
 /**
- * Serves a production build as Firebase Hosting would: its files, the headers of firebase.json
- * and `config` at `/__/firebase/init.json`. `connectSources` are added to the policy's
+ * Serves a production build as Firebase Hosting would: the files a deploy keeps, by GET and HEAD
+ * only, the headers of firebase.json and `config` at `/__/firebase/init.json`. `connectSources` are added to the policy's
  * connect-src, as the app reaches a local backend at `http://` addresses.
  */
 export function previewBuild(options: {
@@ -25,6 +26,7 @@ export function previewBuild(options: {
     preview: { host: options.host, port: options.port, strictPort: true, cors: false },
     plugins: [
       hostingHeaders({ connectSources: options.connectSources }),
+      hostingFiles(),
       firebaseInitJson(options.config),
     ],
   });

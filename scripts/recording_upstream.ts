@@ -57,7 +57,7 @@ export async function sendAsIs(
   url: string,
   method: string,
   headers: http.OutgoingHttpHeaders,
-  body = '{}',
+  body: string | Buffer = '{}',
 ): Promise<{ status?: number; headers: http.IncomingHttpHeaders }> {
   const response = await new Promise<http.IncomingMessage>((settle, reject) => {
     const request = http.request(url, { method, headers }, settle);
@@ -66,4 +66,35 @@ export async function sendAsIs(
   });
   response.resume();
   return { status: response.statusCode, headers: response.headers };
+}
+
+/**
+ * Stands in for an emulator that is slow, in the guards' tests: it answers nothing at all, or with
+ * `pauseMs` it starts its answer at once (`first`) and ends it (`second`) only after that silence,
+ * as the full SDK's back channel does.
+ */
+export async function startStallingUpstream(
+  pauseMs?: number,
+): Promise<Pick<RecordingUpstream, 'url' | 'close'>> {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = http.createServer((request, response) => {
+    request.resume();
+    if (pauseMs === undefined) return;
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.write('first ');
+    const timer = setTimeout(() => response.end('second'), pauseMs);
+    timers.add(timer);
+  });
+  await new Promise<void>((settle) => server.listen(0, '127.0.0.1', settle));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((settle) => {
+        for (const timer of timers) clearTimeout(timer);
+        server.close(() => settle());
+        server.closeAllConnections();
+      }),
+  };
 }

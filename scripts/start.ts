@@ -16,6 +16,7 @@ import { lockDataDir } from './data_lock';
 import { localConfigFromEnv } from './firebase_init_json';
 import { backendOrigins } from './hosting_headers';
 import {
+  claimPorts,
   findOfficialFirestore,
   isPortFree,
   launch,
@@ -97,6 +98,8 @@ async function main(mode: AppMode): Promise<number> {
     return 1;
   }
   const { AUTH_PORT: authPort, STORE_PORT: storePort, APP_PORT: appPort } = checked;
+  // The services bind these later: no internal port picked meanwhile may be one of them.
+  claimPorts([authPort, storePort, appPort, preview]);
   const appUrl = `http://${host}:${appPort}/`;
   const lock = await lockDataDir(DATA_DIR, appUrl).catch((error: unknown) => {
     console.error(messageOf(error));

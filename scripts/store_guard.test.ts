@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startRecordingUpstream,
@@ -73,6 +74,26 @@ describe("the Cloud Firestore emulator's guard", () => {
       expect(seen()[0]?.headers.authorization).toBe(headers.authorization);
     },
   );
+
+  const FORM = 'application/x-www-form-urlencoded';
+  const owner = channelPost('Bearer owner');
+  it.each<[string, Record<string, string>, Buffer]>([
+    ['UTF-16, named', { 'content-type': `${FORM};charset=UTF-16` }, Buffer.from(owner, 'utf16le')],
+    ['UTF-16, unnamed', { 'content-type': FORM }, Buffer.from(owner, 'utf16le')],
+    [
+      'Latin-1',
+      { 'content-type': `${FORM}; charset="iso-8859-1"` },
+      Buffer.from(`${owner}é`, 'latin1'),
+    ],
+    ['bytes that are not UTF-8', { 'content-type': FORM }, Buffer.from([0x68, 0x65, 0xff, 0xfe])],
+    ['gzip', { 'content-type': FORM, 'content-encoding': 'gzip' }, gzipSync(owner)],
+  ])('refuses a channel post in %s, which it cannot check, with 400', async (_, headers, body) => {
+    seen().length = 0;
+    const response = await sendAsIs(`${guardUrl}${LISTEN}`, 'POST', headers, body);
+
+    expect(response.status).toBe(400);
+    expect(seen()).toEqual([]);
+  });
 
   it.each<[string, string, string, Record<string, string>, number, string?]>([
     ['another origin', 'POST', RUN_QUERY, { origin: 'http://localhost:3000' }, 403],

@@ -6,6 +6,7 @@
  * and never as the owner.
  */
 import http from 'node:http';
+import { ANSWER_START_LIMIT_MS, isLateAnswer, limitAnswerStart } from './answer_deadline';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import { listening, type Listening } from './ports';
 
@@ -29,6 +30,8 @@ export type StoreGuardOptions = {
   readonly socketPath?: string;
   /** Browser origins that may call it; a caller without an Origin (a Node test) is let through. */
   readonly allowedOrigins: readonly string[];
+  /** How long the emulator's answer may take to start; `ANSWER_START_LIMIT_MS` unless given. */
+  readonly answerStartLimitMs?: number;
 };
 
 export type StoreGuard = Listening;
@@ -73,6 +76,33 @@ const namesOwner = (form: string): boolean =>
           (line) => /^\s*authorization\s*:/i.test(line) && isOwner(line.replace(/^[^:]*:/, '')),
         ),
     );
+
+/**
+ * Whether the guard can read a post as the text it checks: UTF-8 (the form's only charset, which
+ * the SDK always sends), not compressed. Any other encoding could hide the owner's credential
+ * from `namesOwner`, so such a post is refused rather than passed on unread.
+ */
+const isReadableEncoding = (headers: http.IncomingHttpHeaders): boolean => {
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return false;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(headers['content-type'] ?? '')?.[1];
+  return charset === undefined || /^utf-?8$/i.test(charset);
+};
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The post's text, or undefined when it is not UTF-8 form text. A form escapes a NUL as `%00`: a
+ * raw one is another encoding read as UTF-8 (UTF-16 of plain letters is valid UTF-8 that way).
+ */
+const utf8Text = (body: Buffer): string | undefined => {
+  try {
+    const text = UTF8.decode(body);
+    return text.includes('\0') ? undefined : text;
+  } catch {
+    return undefined;
+  }
+};
 
 /** The request's body, or undefined once it passes `limit` bytes. */
 async function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
@@ -132,11 +162,19 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
       );
       return;
     }
-    const body =
-      isChannel && request.method === 'POST'
-        ? await readBody(request, MAX_CHANNEL_POST_BYTES)
-        : undefined;
-    if (body !== undefined && namesOwner(body.toString('utf8'))) {
+    const isChannelPost = isChannel && request.method === 'POST';
+    if (isChannelPost && !isReadableEncoding(request.headers)) {
+      request.resume();
+      refuse(response, 400, 'A channel post must be UTF-8 form text, not compressed.');
+      return;
+    }
+    const body = isChannelPost ? await readBody(request, MAX_CHANNEL_POST_BYTES) : undefined;
+    const text = body && utf8Text(body);
+    if (body !== undefined && text === undefined) {
+      refuse(response, 400, 'A channel post must be UTF-8 form text.');
+      return;
+    }
+    if (text !== undefined && namesOwner(text)) {
       refuse(
         response,
         403,
@@ -144,7 +182,7 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
       );
       return;
     }
-    if (isChannel && request.method === 'POST' && body === undefined) {
+    if (isChannelPost && body === undefined) {
       refuse(response, 413, 'This post is too large for the local Cloud Firestore emulator.');
       return;
     }
@@ -171,10 +209,12 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
         answer.pipe(response);
       },
     );
-    forwarded.on('error', () => {
-      if (!response.headersSent)
-        refuse(response, 502, 'The local Cloud Firestore emulator did not answer.');
-      else response.destroy();
+    limitAnswerStart(forwarded, options.answerStartLimitMs ?? ANSWER_START_LIMIT_MS);
+    forwarded.on('error', (error) => {
+      if (response.headersSent) response.destroy();
+      else if (isLateAnswer(error))
+        refuse(response, 504, 'The local Cloud Firestore emulator did not answer in time.');
+      else refuse(response, 502, 'The local Cloud Firestore emulator did not answer.');
     });
     if (body === undefined) request.pipe(forwarded);
     else forwarded.end(body);
