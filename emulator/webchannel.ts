@@ -86,6 +86,11 @@ export type ChannelOptions = {
 
 export type ChannelHost = {
   handle(request: ChannelRequest, reply: ChannelReply): void;
+  /**
+   * Answers a forward post that was not read (too large): its session sends `messageJson`, then
+   * ends, as when its handler closes it.
+   */
+  refuse(params: URLSearchParams, messageJson: string, reply: ChannelReply): void;
   /** Open sessions, for tests and limits. */
   sessionCount(): number;
   /** Ends every session and stops the timers. */
@@ -442,8 +447,22 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
   );
   sweep.unref();
 
+  const refuse = (params: URLSearchParams, messageJson: string, reply: ChannelReply): void => {
+    const sid = params.get('SID');
+    const state = sid === null ? undefined : sessions.get(sid);
+    if (state === undefined) {
+      badRequest(reply, sid === null ? 'Malformed forward channel request' : 'Unknown SID');
+      return;
+    }
+    const session = sessionOf(state);
+    session.send(messageJson);
+    session.close();
+    forwardAnswer(state, reply);
+  };
+
   return {
     handle,
+    refuse,
     sessionCount: () => sessions.size,
     close: () => {
       clearInterval(sweep);

@@ -6,6 +6,7 @@
  * and never as the owner.
  */
 import http from 'node:http';
+import { MAX_BODY_BYTES } from '../emulator/server';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import { listening, type Listening } from './ports';
 
@@ -16,8 +17,11 @@ const METHODS = new Set(['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS']);
 const CHANNELS = new Set(
   ['Listen', 'Write'].map((stream) => `/google.firestore.v1.Firestore/${stream}/channel`),
 );
-/** A channel post is read whole before it is passed on; the SDK's stay far below this. */
-const MAX_CHANNEL_POST_BYTES = 16 * 1024 * 1024;
+/**
+ * A channel post is read whole before it is passed on: up to the stand-in's own limit, so that
+ * every post the stand-in takes (a largest document's included) reaches Google's emulator too.
+ */
+const MAX_CHANNEL_POST_BYTES = MAX_BODY_BYTES;
 
 export type StoreGuardOptions = {
   readonly host: string;
