@@ -49,8 +49,7 @@ const MAX_TARGETS_PER_SESSION = 100;
 
 type QueryTarget = { readonly id: number; readonly kind: 'query'; readonly query: Query };
 type Target =
-  | QueryTarget
-  | { readonly id: number; readonly kind: 'document'; readonly key: DocumentKey };
+  QueryTarget | { readonly id: number; readonly kind: 'document'; readonly key: DocumentKey };
 
 /** A query's first result being sent: its candidates, and how far it has come. */
 type Answer = {

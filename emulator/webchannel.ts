@@ -272,11 +272,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
         parts.push(part);
         size += part.length;
         state.sentUpTo = item.id;
-        count(
-          state,
-          state.unsentChars - item.text.length,
-          state.retainedChars + item.text.length,
-        );
+        count(state, state.unsentChars - item.text.length, state.retainedChars + item.text.length);
       }
       start = index;
       wrote = true;
