@@ -6,7 +6,6 @@
  * and never as the owner.
  */
 import http from 'node:http';
-import { MAX_BODY_BYTES } from '../emulator/server';
 import { LOCAL_PROJECT_ID } from './firebase_init_json';
 import { listening, type Listening } from './ports';
 
@@ -18,10 +17,11 @@ const CHANNELS = new Set(
   ['Listen', 'Write'].map((stream) => `/google.firestore.v1.Firestore/${stream}/channel`),
 );
 /**
- * A channel post is read whole before it is passed on: up to the stand-in's own limit, so that
- * every post the stand-in takes (a largest document's included) reaches Google's emulator too.
+ * A channel post is read whole before it is passed on: up to the stand-in's own limit
+ * (MAX_BODY_BYTES in emulator/server.ts), so that every post the stand-in takes, a largest
+ * document's included, reaches Google's emulator too.
  */
-const MAX_CHANNEL_POST_BYTES = MAX_BODY_BYTES;
+const MAX_CHANNEL_POST_BYTES = 16 * 1024 * 1024;
 
 export type StoreGuardOptions = {
   readonly host: string;

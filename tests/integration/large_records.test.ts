@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import type * as FirestoreSdk from 'firebase/firestore';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFirestoreStore } from '@/services/firestore_store';
@@ -15,7 +16,7 @@ import { documentSize, MAX_DOCUMENT_BYTES } from '../../emulator/values';
 import { REPO_ROOT } from '../../scripts/repo_root';
 import { backend, storesUnderTest, wipeAccounts } from './backend';
 
-type FullSdk = typeof import('firebase/firestore');
+type FullSdk = typeof FirestoreSdk;
 
 /**
  * The browser build, which streams over the web channel as in the app; Node's own build speaks

@@ -53,7 +53,7 @@ it('holds a bounded amount for sessions that never read, and keeps serving', asy
     for (let batch = 0; batch < DOCUMENTS_PER_ACCOUNT; batch += 50) {
       const writes = Array.from({ length: 50 }, (_, i) => expense(uid, `${uid}${batch + i}`));
       const stored = await rest(uid, 'commit', { writes });
-      expect(stored.status, await stored.clone().text()).toBe(200);
+      expect(stored.status).toBe(200);
     }
   }
   const listenUrl = `${base}${LISTEN}?VER=8&database=${encodeURIComponent(database)}`;
@@ -132,8 +132,7 @@ it('holds a bounded amount for sessions that never read, and keeps serving', asy
   await sleep(500);
   global.gc?.();
   const after = process.memoryUsage().rss;
-  const seen = `RSS before ${before / MIB} MiB, peak ${peak / MIB} MiB, after ${after / MIB} MiB`;
-  expect(peak - before, seen).toBeLessThan(MAX_GROWTH_BYTES);
+  expect(peak - before).toBeLessThan(MAX_GROWTH_BYTES);
   // Given back once the sessions end.
-  expect(after - before, seen).toBeLessThan(MAX_GROWTH_BYTES / 2);
+  expect(after - before).toBeLessThan(MAX_GROWTH_BYTES / 2);
 }, 120_000);
