@@ -8,6 +8,11 @@
  * one global snapshot at the commit time. Resume tokens are opaque to the client; a target
  * added with one (or with a read time) gets a full reset: RESET, then all its documents, so
  * nothing changed while the client was away is missed or seen twice.
+ *
+ * A query's first result is sent as the client takes it: its documents are read one by one while
+ * the session has room, so a large account is never held whole. Commits meanwhile send their
+ * changes as usual, but the global snapshot waits until every first result is complete, so the
+ * client never shows a result that is still partial.
  */
 import { isAppCollection, mayGet, ownerOf, type Caller } from './access_policy';
 import {
@@ -42,9 +47,17 @@ import {
 /** Targets one session may hold at once. */
 const MAX_TARGETS_PER_SESSION = 100;
 
+type QueryTarget = { readonly id: number; readonly kind: 'query'; readonly query: Query };
 type Target =
-  | { readonly id: number; readonly kind: 'query'; readonly query: Query }
-  | { readonly id: number; readonly kind: 'document'; readonly key: DocumentKey };
+  QueryTarget | { readonly id: number; readonly kind: 'document'; readonly key: DocumentKey };
+
+/** A query's first result being sent: its candidates, and how far it has come. */
+type Answer = {
+  readonly target: QueryTarget;
+  readonly keys: readonly DocumentKey[];
+  next: number;
+  found: number;
+};
 
 const resumeTokenOf = (readTime: string): string => Buffer.from(readTime).toString('base64');
 
@@ -112,6 +125,26 @@ export const openListenSession = (
 ): SessionHandler => {
   const targets = new Map<number, Target>();
   const database = `projects/${store.projectId}/databases/(default)`;
+  /** First results still being sent, in the order they were asked for. */
+  let answers: Answer[] = [];
+  let owesSnapshot = false;
+
+  /** A global snapshot, or the promise of one once every first result is complete. */
+  const snapshot = (readTime: string): void => {
+    if (answers.length > 0) owesSnapshot = true;
+    else session.send(globalSnapshot(readTime));
+  };
+
+  const settle = (): void => {
+    if (answers.length > 0 || !owesSnapshot) return;
+    owesSnapshot = false;
+    session.send(globalSnapshot(store.readTime()));
+  };
+
+  const cancelAnswer = (id: number): void => {
+    answers = answers.filter((answer) => answer.target.id !== id);
+    settle();
+  };
 
   const fail = (error: RpcError): void => endStream(session, error);
 
@@ -120,6 +153,7 @@ export const openListenSession = (
 
   const refuseTarget = (id: number, error: RpcError): void => {
     targets.delete(id);
+    cancelAnswer(id);
     session.send(
       targetChange({
         targetChangeType: 'REMOVE',
@@ -140,20 +174,52 @@ export const openListenSession = (
     );
   };
 
-  /** Sends a target's whole result, as of now. */
-  const sendResult = (uid: string, target: Target): string => {
-    if (target.kind === 'query') {
-      const { documents, readTime } = store.queryDocuments(uid, target.query);
-      for (const { name, row } of documents) session.send(documentChange(name, row, target.id));
-      return readTime;
+  /** Sends the next step of a first result: one document, or its end. */
+  const step = (answer: Answer): void => {
+    const { target } = answer;
+    const { limit } = target.query;
+    const key = answer.keys[answer.next];
+    if (key === undefined || (limit !== undefined && answer.found >= limit)) {
+      answers.shift();
+      // Read now: at or after every commit whose changes went out meanwhile.
+      const readTime = store.readTime();
+      sendCurrent(target.id, readTime);
+      if (answers.length === 0) owesSnapshot = true;
+      settle();
+      return;
     }
-    const { key } = target;
+    answer.next += 1;
+    const row = store.readDocument(key);
+    if (row === undefined || !matches(target.query, fieldsOf(row))) return;
+    answer.found += 1;
+    session.send(documentChange(key.name, row, target.id));
+  };
+
+  /** Sends first results while the client takes them; `room` goes on. */
+  const pump = (): void => {
+    for (;;) {
+      const answer = answers[0];
+      if (answer === undefined || !session.hasRoom()) break;
+      step(answer);
+      if (!session.hasRoom()) session.flush();
+    }
+    session.flush();
+  };
+
+  /** Starts sending a query's whole result, as of now. */
+  const startAnswer = (uid: string, target: QueryTarget): void => {
+    const keys = store.queryCandidates(uid, target.query);
+    answers.push({ target, keys, next: 0, found: 0 });
+  };
+
+  /** Sends a document target's result, as of now. */
+  const sendDocument = (uid: string, id: number, key: DocumentKey): string => {
     if (!isAppCollection(key.collection)) throw denied();
     const readTime = store.readTime();
     const row = store.readDocument(key);
     const fields = row === undefined ? undefined : fieldsOf(row);
     if (!mayGet(uid, fields)) throw denied();
-    if (row !== undefined) session.send(documentChange(key.name, row, target.id));
+    if (row !== undefined) session.send(documentChange(key.name, row, id));
     return readTime;
   };
 
@@ -180,9 +246,14 @@ export const openListenSession = (
       if (add['resumeToken'] !== undefined || add['readTime'] !== undefined) {
         session.send(targetChange({ targetChangeType: 'RESET', targetIds: [id] }));
       }
-      const readTime = sendResult(uid, target);
+      if (target.kind === 'query') {
+        startAnswer(uid, target);
+        pump();
+        return;
+      }
+      const readTime = sendDocument(uid, id, target.key);
       sendCurrent(id, readTime);
-      session.send(globalSnapshot(readTime));
+      snapshot(readTime);
     } catch (error) {
       if (!(error instanceof RpcError)) throw error;
       refuseTarget(id, error);
@@ -193,6 +264,7 @@ export const openListenSession = (
     const id = targetIdOf(json);
     targets.delete(id);
     session.send(targetChange({ targetChangeType: 'REMOVE', targetIds: [id] }));
+    cancelAnswer(id);
   };
 
   const receive = (message: Json): void => {
@@ -271,22 +343,26 @@ export const openListenSession = (
       if (target.kind === 'query' && target.query.limit !== undefined) {
         // A limit's result can shift by one change anywhere: send it anew.
         if (!changes.some(({ key }) => key.collection === target.query.collection)) continue;
+        answers = answers.filter((answer) => answer.target.id !== target.id);
         session.send(targetChange({ targetChangeType: 'RESET', targetIds: [target.id] }));
-        sendCurrent(target.id, sendResult(who.uid, target));
-        isTouched = true;
+        startAnswer(who.uid, target);
         continue;
       }
       const messages = changesFor(who.uid, target, changes, commitTime);
       for (const message of messages) session.send(message);
       if (messages.length > 0) isTouched = true;
     }
-    if (isTouched) session.send(globalSnapshot(commitTime));
-    session.flush();
+    if (isTouched) snapshot(commitTime);
+    pump();
   };
 
   const stopListening = store.onCommit(onCommit);
-  return refusingStream(session, caller(), receive, () => {
-    stopListening();
-    targets.clear();
-  });
+  return {
+    ...refusingStream(session, caller(), receive, () => {
+      stopListening();
+      targets.clear();
+      answers = [];
+    }),
+    room: pump,
+  };
 };

@@ -42,7 +42,8 @@ export type RpcStatus =
   | 'NOT_FOUND'
   | 'ALREADY_EXISTS'
   | 'RESOURCE_EXHAUSTED'
-  | 'INTERNAL';
+  | 'INTERNAL'
+  | 'UNAVAILABLE';
 
 /** Google's mapping of canonical codes to HTTP; the SDK reads the code back from the HTTP status. */
 const HTTP_STATUS = {
@@ -53,6 +54,7 @@ const HTTP_STATUS = {
   ALREADY_EXISTS: 409,
   RESOURCE_EXHAUSTED: 429,
   INTERNAL: 500,
+  UNAVAILABLE: 503,
 } satisfies Record<RpcStatus, number>;
 
 /** The canonical codes' numbers, as a listen target's `cause` carries them. */
@@ -64,6 +66,7 @@ export const RPC_CODE = {
   ALREADY_EXISTS: 6,
   RESOURCE_EXHAUSTED: 8,
   INTERNAL: 13,
+  UNAVAILABLE: 14,
 } satisfies Record<RpcStatus, number>;
 
 /** A stream's closing message: the SDK reads `status` and `message` and ends the stream. */

@@ -102,14 +102,20 @@ describe('store server', () => {
     ['with its length declared', () => viaFetch({ body: ' '.repeat(MAX_BODY_BYTES + 1) })],
     ['sent in chunks', () => viaFetch({ body: streamOf(4 * MAX_BODY_BYTES), duplex: 'half' })],
     ['of 50 MB sent in chunks before reading', () => sendAllThenRead(50_000_000)],
-  ])('refuses a body over 1 MiB %s with 413 and keeps serving', async (_case, send) => {
+  ])('refuses a body over the limit %s as Google does and keeps serving', async (_case, send) => {
     // Several at once: an answer that races the rest of the upload shows up as a reset.
     const answers = await Promise.all(Array.from({ length: 4 }, send));
 
     expect(answers).toEqual(
       Array.from({ length: 4 }, () => ({
-        status: 413,
-        json: { error: { code: 413, status: 'INVALID_ARGUMENT', message: expect.any(String) } },
+        status: 400,
+        json: {
+          error: {
+            code: 400,
+            status: 'INVALID_ARGUMENT',
+            message: `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`,
+          },
+        },
       })),
     );
     expect((await fetch(`${base}/`)).status).toBe(200);

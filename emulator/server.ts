@@ -1,6 +1,6 @@
 /**
  * A thin `node:http` wrapper around the store and its streams: loopback only, CORS for the app's
- * own origins, bodies capped at 1 MiB.
+ * own origins, bodies capped (see MAX_BODY_BYTES) and all bodies being read bounded together.
  */
 import http from 'node:http';
 import { errorResponse, openStore, type Store, type StoreResponse } from './store';
@@ -28,13 +28,25 @@ export type StoreServer = {
   close(): Promise<void>;
 };
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * The largest body read. A document may hold up to 1 MiB, and the full SDK's channel posts are
+ * form-encoded JSON: a text of control characters takes 8 bytes a byte there (`%5Cu0001`), the
+ * worst case measured (é takes 3, `"` 6), so one largest document posts about 8 MiB. Twice that
+ * leaves room for a second one in the same post; Lite's JSON takes at most 6 bytes a byte.
+ */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 /**
  * How much of a refused body is still read and thrown away. Closing a connection with unread
  * data resets it, and a client still sending loses the answer; past this, the client is cut off.
  */
-const MAX_DISCARDED_BYTES = 64 * MAX_BODY_BYTES;
+const MAX_DISCARDED_BYTES = 4 * MAX_BODY_BYTES;
+
+/**
+ * The bytes of all bodies being read at once. Past this a request is answered "unavailable",
+ * which the SDK tries again later, so that many large posts at once cannot exhaust memory.
+ */
+const MAX_BUFFERED_BODY_BYTES = 6 * MAX_BODY_BYTES;
 
 // What Firestore Lite sends: `content-type` is text/plain (no preflight of its own), but the
 // others make the browser ask first.
@@ -99,16 +111,20 @@ const preflightHeaders = (
 });
 
 type Body =
-  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'tooLarge' | 'notUtf8' };
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'tooLarge' | 'busy' | 'notUtf8' };
+
+/** Google's wording: a permanent refusal, so the SDK fails that write and goes on. */
+const TOO_LARGE_TEXT = `Request payload size exceeds the limit: ${MAX_BODY_BYTES} bytes.`;
 
 const BODY_REFUSALS = {
-  tooLarge: errorResponse(
-    'INVALID_ARGUMENT',
-    `The request is larger than ${MAX_BODY_BYTES} bytes.`,
-    413,
-  ),
+  tooLarge: errorResponse('INVALID_ARGUMENT', TOO_LARGE_TEXT),
+  busy: errorResponse('UNAVAILABLE', 'The Firestore stand-in is busy; try again.'),
   notUtf8: errorResponse('INVALID_ARGUMENT', 'The request body is not valid UTF-8.'),
 } satisfies Record<Exclude<Body['kind'], 'text'>, StoreResponse>;
+
+/** The bytes of the bodies being read now, shared by every request of one server. */
+type BodyBudget = { used: number };
 
 const decodeUtf8 = (bytes: Buffer): Body => {
   try {
@@ -122,29 +138,48 @@ const decodeUtf8 = (bytes: Buffer): Body => {
 };
 
 /**
- * Reads a body of up to MAX_BODY_BYTES and hands it over once. An oversized body is reported as
- * soon as it shows, so the answer goes out at once; the rest is read and thrown away (see
- * MAX_DISCARDED_BYTES).
+ * Reads a body of up to MAX_BODY_BYTES and hands it over once. An oversized body, or one that
+ * would take the budget past MAX_BUFFERED_BODY_BYTES, is reported as soon as it shows, so the
+ * answer goes out at once; the rest is read and thrown away (see MAX_DISCARDED_BYTES).
  */
-const readBody = (request: http.IncomingMessage, onBody: (body: Body) => void): void => {
+const readBody = (
+  budget: BodyBudget,
+  request: http.IncomingMessage,
+  onBody: (body: Body) => void,
+): void => {
   const chunks: Buffer[] = [];
   let size = 0;
+  let held = 0;
   let isRefused = false;
-  const refuse = () => {
-    isRefused = true;
+  const release = () => {
+    budget.used -= held;
+    held = 0;
     chunks.length = 0;
-    onBody({ kind: 'tooLarge' });
   };
-  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) refuse();
+  const refuse = (kind: 'tooLarge' | 'busy') => {
+    isRefused = true;
+    release();
+    onBody({ kind });
+  };
+  request.once('close', release);
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) refuse('tooLarge');
   request.on('data', (chunk: Buffer) => {
     size += chunk.length;
     if (isRefused) {
       if (size > MAX_DISCARDED_BYTES) request.socket.destroy();
-    } else if (size > MAX_BODY_BYTES) refuse();
-    else chunks.push(chunk);
+    } else if (size > MAX_BODY_BYTES) refuse('tooLarge');
+    else if (budget.used + chunk.length > MAX_BUFFERED_BODY_BYTES) refuse('busy');
+    else {
+      chunks.push(chunk);
+      held += chunk.length;
+      budget.used += chunk.length;
+    }
   });
   request.on('end', () => {
-    if (!isRefused) onBody(decodeUtf8(Buffer.concat(chunks)));
+    if (isRefused) return;
+    const bytes = Buffer.concat(chunks);
+    release();
+    onBody(decodeUtf8(bytes));
   });
 };
 
@@ -164,6 +199,7 @@ type Answering = {
   readonly streams: Streams;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly reportInternalError: ReportError;
+  readonly bodyBudget: BodyBudget;
 };
 
 const channelReply = (
@@ -181,7 +217,7 @@ const channelReply = (
 
 /** A request to one of the streams' channels: a back channel GET or a forward channel POST. */
 const answerChannel = (
-  { streams, reportInternalError }: Answering,
+  { streams, reportInternalError, bodyBudget }: Answering,
   path: string,
   request: http.IncomingMessage,
   response: http.ServerResponse,
@@ -198,9 +234,12 @@ const answerChannel = (
     );
     return;
   }
-  readBody(request, (body) =>
+  readBody(bodyBudget, request, (body) =>
     guarded(reportInternalError, response, () => {
-      if (body.kind !== 'text') send(BODY_REFUSALS[body.kind]);
+      // A post too large to read ends its stream with Google's refusal, which the SDK takes as
+      // final for the write it was sending: answered with a status, it would post it for ever.
+      if (body.kind === 'tooLarge') streams.refuse(path, params, TOO_LARGE_TEXT, reply);
+      else if (body.kind !== 'text') send(BODY_REFUSALS[body.kind]);
       else streams.handle(path, { method, params, body: body.text }, reply);
     }),
   );
@@ -244,7 +283,7 @@ const answer = (
     answerChannel(answering, path, request, response, send, cors);
     return;
   }
-  readBody(request, (body) =>
+  readBody(answering.bodyBudget, request, (body) =>
     guarded(reportInternalError, response, () => send(storeAnswer(store, request, body))),
   );
 };
@@ -277,6 +316,7 @@ export const startStoreServer = async (options: StoreServerOptions): Promise<Sto
     streams,
     allowedOrigins: new Set(options.allowedOrigins),
     reportInternalError,
+    bodyBudget: { used: 0 },
   };
   const server = http.createServer((request, response) =>
     guarded(reportInternalError, response, () => answer(answering, request, response)),

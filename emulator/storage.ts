@@ -23,6 +23,8 @@ export type Storage = {
   get(collection: string, docId: string): Row | undefined;
   /** The documents of a collection whose userId is `owner`, in document-id order. */
   listOwned(collection: string, owner: string, order: 'ASC' | 'DESC'): Row[];
+  /** The ids alone of `listOwned`'s documents, in the same order. */
+  listOwnedIds(collection: string, owner: string, order: 'ASC' | 'DESC'): string[];
   put(
     collection: string,
     docId: string,
@@ -72,6 +74,18 @@ export const openStorage = (dbPath: string, projectId: string): Storage => {
       'SELECT doc_id, fields, create_time, update_time FROM documents INDEXED BY documents_by_user WHERE project = ? AND collection = ? AND user_id = ? ORDER BY doc_id DESC',
     ),
   };
+  const selectOwnedIds = {
+    ASC: db
+      .prepare<[string, string, string], string>(
+        'SELECT doc_id FROM documents INDEXED BY documents_by_user WHERE project = ? AND collection = ? AND user_id = ? ORDER BY doc_id ASC',
+      )
+      .pluck(),
+    DESC: db
+      .prepare<[string, string, string], string>(
+        'SELECT doc_id FROM documents INDEXED BY documents_by_user WHERE project = ? AND collection = ? AND user_id = ? ORDER BY doc_id DESC',
+      )
+      .pluck(),
+  };
   const upsert = db.prepare<[string, string, string, string | null, string, string, string]>(
     'INSERT OR REPLACE INTO documents (project, collection, doc_id, user_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -87,6 +101,8 @@ export const openStorage = (dbPath: string, projectId: string): Storage => {
   return {
     get: (collection, docId) => selectOne.get(projectId, collection, docId),
     listOwned: (collection, owner, order) => selectOwned[order].all(projectId, collection, owner),
+    listOwnedIds: (collection, owner, order) =>
+      selectOwnedIds[order].all(projectId, collection, owner),
     put: (collection, docId, owner, fieldsJson, createTime, updateTime) => {
       upsert.run(projectId, collection, docId, owner ?? null, fieldsJson, createTime, updateTime);
     },

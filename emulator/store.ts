@@ -88,6 +88,12 @@ export type Store = {
   commitWrites(uid: string, writes: readonly Write[]): { readonly commitTime: string };
   /** Runs `query` as `uid`, as REST `runQuery` does; throws an RpcError when refused. */
   queryDocuments(uid: string, query: Query): QueryResult;
+  /**
+   * The documents `query` may find for `uid`, refused as `queryDocuments` refuses it: their keys
+   * alone, in the query's order, unfiltered beyond the owner, so a caller can read each when it
+   * needs it and hold none of them meanwhile.
+   */
+  queryCandidates(uid: string, query: Query): readonly DocumentKey[];
   /** A stored document, unchecked: the caller applies the policy. */
   readDocument(key: DocumentKey): Row | undefined;
   /** The time a read made now is as of. */
@@ -251,14 +257,12 @@ const commit = (context: Context, uid: string, writes: readonly Write[]) => {
   );
 };
 
-const queryDocuments = (
-  { storage, root, clock }: Context,
-  uid: string,
-  query: Query,
-): QueryResult => {
-  const { collection, filters, limit } = query;
-  const isOwnerFilter = ({ path }: (typeof filters)[number]) =>
-    path.length === 1 && path[0] === 'userId';
+const isOwnerFilter = ({ path }: Query['filters'][number]) =>
+  path.length === 1 && path[0] === 'userId';
+
+/** The query's collection, once the policy lets `uid` list it. */
+const listedCollection = (uid: string, query: Query): AppCollection => {
+  const { collection, filters } = query;
   const pinned = filters.flatMap((filter) => {
     const text = filter.value['stringValue'];
     return isOwnerFilter(filter) && typeof text === 'string' ? [text] : [];
@@ -266,6 +270,30 @@ const queryDocuments = (
   if (!isAppCollection(collection) || query.allDescendants || !mayList(uid, pinned)) {
     throw denied();
   }
+  return collection;
+};
+
+const queryCandidates = (
+  { storage, root }: Context,
+  uid: string,
+  query: Query,
+): readonly DocumentKey[] => {
+  const collection = listedCollection(uid, query);
+  return storage.listOwnedIds(collection, uid, query.order).map((docId) => ({
+    name: `${root}/${collection}/${docId}`,
+    collection,
+    docId,
+    ids: [collection, docId],
+  }));
+};
+
+const queryDocuments = (
+  { storage, root, clock }: Context,
+  uid: string,
+  query: Query,
+): QueryResult => {
+  const { filters, limit } = query;
+  const collection = listedCollection(uid, query);
 
   // The policy guarantees `userId == uid`, so the owner index narrows the scan to the result;
   // only other filters need the stored fields read.
@@ -361,6 +389,7 @@ export const openStore = (options: StoreOptions): Store => {
     identify: (authorization) => identifyCaller(authorization, projectId, now()),
     commitWrites: (uid, writes) => commitWrites(context, uid, writes),
     queryDocuments: (uid, query) => queryDocuments(context, uid, query),
+    queryCandidates: (uid, query) => queryCandidates(context, uid, query),
     readDocument: (key) => storage.get(key.collection, key.docId),
     readTime: () => context.clock.readTime(),
     onCommit: (listener) => {

@@ -3,6 +3,7 @@
  * `/google.firestore.v1.Firestore/Listen/channel` and `.../Write/channel`. A plain module like
  * the store: `handle` takes a request and a reply, so tests can drive it in process.
  */
+import { streamError } from './protocol';
 import type { Store } from './store';
 import { openListenSession } from './listen';
 import {
@@ -20,6 +21,8 @@ export type Streams = {
   /** Whether `path` (without its query) is one of the streams' channels. */
   serves(path: string): boolean;
   handle(path: string, request: ChannelRequest, reply: ChannelReply): void;
+  /** A forward post too large to read: its stream ends with INVALID_ARGUMENT and `message`. */
+  refuse(path: string, params: URLSearchParams, message: string, reply: ChannelReply): void;
   /** Open sessions of both streams. */
   sessionCount(): number;
   close(): void;
@@ -52,12 +55,15 @@ export const openStreams = (
       },
     }),
   };
+  const hostOf = (path: string): ChannelHost | undefined => {
+    const method = CHANNEL_PATH.exec(path)?.[1];
+    return method === 'Listen' || method === 'Write' ? hosts[method] : undefined;
+  };
   return {
     serves: (path) => CHANNEL_PATH.test(path),
-    handle: (path, request, reply) => {
-      const method = CHANNEL_PATH.exec(path)?.[1];
-      if (method === 'Listen' || method === 'Write') hosts[method].handle(request, reply);
-    },
+    handle: (path, request, reply) => hostOf(path)?.handle(request, reply),
+    refuse: (path, params, message, reply) =>
+      hostOf(path)?.refuse(params, streamError('INVALID_ARGUMENT', message), reply),
     sessionCount: () => hosts.Listen.sessionCount() + hosts.Write.sessionCount(),
     close: () => {
       hosts.Listen.close();

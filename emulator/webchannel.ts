@@ -6,7 +6,9 @@
  * handler gives it.
  *
  * What a client can hold is bounded: sessions per client and in all, the bytes a session keeps
- * for a client that does not read, and the time a session lives without a back channel.
+ * for a client that does not read, the bytes all sessions keep together (past it the sessions
+ * holding most are dropped, as a server drops its slowest readers; the SDK opens a new one), and
+ * the time a session lives without a back channel.
  */
 import { randomBytes } from 'node:crypto';
 import { isJsonObject, parseJsonText, type Json } from './values';
@@ -25,6 +27,8 @@ export type ChannelLimits = {
   readonly maxUnsentBytes: number;
   /** Bytes written but not yet acknowledged, kept to send again on a new back channel. */
   readonly maxRetainedBytes: number;
+  /** Unsent and retained bytes of all sessions together. */
+  readonly maxBufferedBytes: number;
 };
 
 const DEFAULT_LIMITS: ChannelLimits = {
@@ -33,8 +37,10 @@ const DEFAULT_LIMITS: ChannelLimits = {
   idleMs: 60_000,
   keepAliveMs: 20_000,
   longPollMs: 20_000,
-  maxUnsentBytes: 64 * 1024 * 1024,
-  maxRetainedBytes: 8 * 1024 * 1024,
+  maxUnsentBytes: 16 * 1024 * 1024,
+  maxRetainedBytes: 4 * 1024 * 1024,
+  // Counted in UTF-16 units, held as up to two bytes each: 128 MiB at most.
+  maxBufferedBytes: 64 * 1024 * 1024,
 };
 
 /** One HTTP request to the channel's URL, its body read. */
@@ -68,10 +74,17 @@ export type Session = {
   flush(): void;
   /** Sends what is queued, then ends the session; the handler hears no more. */
   close(): void;
+  /**
+   * Whether little enough waits unsent that more may be queued: a handler with much to send
+   * queues while this holds and goes on when it hears `room`.
+   */
+  hasRoom(): boolean;
 };
 
 export type SessionHandler = {
   receive(message: Json): void;
+  /** What was queued has gone out: `hasRoom` holds again. */
+  room?(): void;
   /** The session ended: closed by the client, by a limit, or by the handler. */
   closed(): void;
 };
@@ -86,6 +99,11 @@ export type ChannelOptions = {
 
 export type ChannelHost = {
   handle(request: ChannelRequest, reply: ChannelReply): void;
+  /**
+   * Answers a forward post that was not read (too large): its session sends `messageJson`, then
+   * ends, as when its handler closes it.
+   */
+  refuse(params: URLSearchParams, messageJson: string, reply: ChannelReply): void;
   /** Open sessions, for tests and limits. */
   sessionCount(): number;
   /** Ends every session and stops the timers. */
@@ -108,8 +126,14 @@ const handshakeArray = (sid: string, keepAliveMs: number): string =>
 /** A chunk as the client reads it: its length in UTF-16 units, a newline, the chunk. */
 const frame = (chunk: string): string => `${chunk.length}\n${chunk}`;
 
-/** The largest chunk written at once; a first snapshot of many documents takes several. */
-const MAX_CHUNK_CHARS = 256 * 1024;
+/**
+ * The largest chunk written at once; a first snapshot of many documents takes several. Small, as
+ * each session whose client does not read holds up to one in its socket.
+ */
+const MAX_CHUNK_CHARS = 64 * 1024;
+
+/** Below this many unsent units a session has room (see `Session.hasRoom`). */
+const ROOM_CHARS = 4 * MAX_CHUNK_CHARS;
 
 /** `Name:Value` lines, as the SDK encodes its headers into the first post. */
 const parseHeaderLines = (text: string): Record<string, string> => {
@@ -149,6 +173,7 @@ type SessionState = {
   back: BackChannel | undefined;
   lastActiveAt: number;
   isClosing: boolean;
+  isOfferingRoom: boolean;
 };
 
 const badRequest = (reply: ChannelReply, text: string): void => {
@@ -179,6 +204,14 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
   const limits: ChannelLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
   const sessions = new Map<string, SessionState>();
+  /** Unsent and retained units of all sessions. */
+  let buffered = 0;
+
+  const count = (state: SessionState, unsent: number, retained: number): void => {
+    buffered += unsent - state.unsentChars + retained - state.retainedChars;
+    state.unsentChars = unsent;
+    state.retainedChars = retained;
+  };
 
   const endBack = (state: SessionState): void => {
     const back = state.back;
@@ -193,17 +226,32 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     const handler = state.handler;
     state.handler = undefined;
     state.queue.length = 0;
+    count(state, 0, 0);
     handler?.closed();
   };
 
   /** Drops written messages beyond the retention cap, oldest first. */
-  const trimRetained = (state: SessionState): void => {
-    while (state.retainedChars > limits.maxRetainedBytes) {
+  const trimRetained = (state: SessionState, bound = limits.maxRetainedBytes): void => {
+    while (state.retainedChars > bound) {
       const first = state.queue[0];
       if (first === undefined || first.id > state.sentUpTo) break;
       state.queue.shift();
-      state.retainedChars -= first.text.length;
+      count(state, state.unsentChars, state.retainedChars - first.text.length);
       state.droppedUpTo = first.id;
+    }
+  };
+
+  /**
+   * Brings all sessions back within maxBufferedBytes: what is kept for resending goes first
+   * (a client that reconnects then starts afresh), then the sessions with most unsent.
+   */
+  const relieve = (): void => {
+    if (buffered <= limits.maxBufferedBytes) return;
+    for (const state of sessions.values()) trimRetained(state, 0);
+    const bySize = [...sessions.values()].sort((a, b) => b.unsentChars - a.unsentChars);
+    for (const state of bySize) {
+      if (buffered <= limits.maxBufferedBytes) break;
+      drop(state);
     }
   };
 
@@ -224,8 +272,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
         parts.push(part);
         size += part.length;
         state.sentUpTo = item.id;
-        state.unsentChars -= item.text.length;
-        state.retainedChars += item.text.length;
+        count(state, state.unsentChars - item.text.length, state.retainedChars + item.text.length);
       }
       start = index;
       wrote = true;
@@ -239,6 +286,20 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       endBack(state);
       drop(state);
     }
+    offerRoom(state);
+  };
+
+  /** Tells the handler it may queue more; not again while it is being told. */
+  const offerRoom = (state: SessionState): void => {
+    const handler = state.handler;
+    if (handler?.room === undefined || state.isOfferingRoom) return;
+    if (state.unsentChars >= ROOM_CHARS || !sessions.has(state.id)) return;
+    state.isOfferingRoom = true;
+    try {
+      handler.room();
+    } finally {
+      state.isOfferingRoom = false;
+    }
   };
 
   const enqueue = (state: SessionState, text: string): void => {
@@ -246,11 +307,11 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     const id = state.nextArrayId;
     state.nextArrayId += 1;
     state.queue.push({ id, text });
-    state.unsentChars += text.length;
+    count(state, state.unsentChars + text.length, state.retainedChars);
     if (state.unsentChars > limits.maxUnsentBytes) {
       // The client does not read: the session is given up rather than held without bound.
       drop(state);
-    }
+    } else relieve();
   };
 
   const acknowledge = (state: SessionState, aid: number): void => {
@@ -258,8 +319,9 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     while (state.queue.length > 0 && (state.queue[0]?.id ?? Infinity) <= aid) {
       const item = state.queue.shift();
       if (item === undefined) break;
-      if (item.id <= state.sentUpTo) state.retainedChars -= item.text.length;
-      else state.unsentChars -= item.text.length;
+      if (item.id <= state.sentUpTo)
+        count(state, state.unsentChars, state.retainedChars - item.text.length);
+      else count(state, state.unsentChars - item.text.length, state.retainedChars);
     }
   };
 
@@ -277,6 +339,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       handler?.closed();
       flush(state);
     },
+    hasRoom: () => sessions.has(state.id) && state.unsentChars < ROOM_CHARS,
   });
 
   const receiveMaps = (state: SessionState, form: URLSearchParams): boolean => {
@@ -329,6 +392,7 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       back: undefined,
       lastActiveAt: now(),
       isClosing: false,
+      isOfferingRoom: false,
     };
     sessions.set(state.id, state);
     reply.start(200, TEXT_HEADERS);
@@ -362,8 +426,11 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
     };
     state.back = back;
     state.sentUpTo = Math.max(aid, state.droppedUpTo);
-    state.unsentChars = state.queue.reduce((sum, item) => sum + item.text.length, 0);
-    state.retainedChars = 0;
+    count(
+      state,
+      state.queue.reduce((sum, item) => sum + item.text.length, 0),
+      0,
+    );
     state.lastActiveAt = now();
     reply.onDrain(() => {
       back.isPaused = false;
@@ -442,8 +509,22 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
   );
   sweep.unref();
 
+  const refuse = (params: URLSearchParams, messageJson: string, reply: ChannelReply): void => {
+    const sid = params.get('SID');
+    const state = sid === null ? undefined : sessions.get(sid);
+    if (state === undefined) {
+      badRequest(reply, sid === null ? 'Malformed forward channel request' : 'Unknown SID');
+      return;
+    }
+    const session = sessionOf(state);
+    session.send(messageJson);
+    session.close();
+    forwardAnswer(state, reply);
+  };
+
   return {
     handle,
+    refuse,
     sessionCount: () => sessions.size,
     close: () => {
       clearInterval(sweep);

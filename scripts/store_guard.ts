@@ -17,7 +17,11 @@ const METHODS = new Set(['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS']);
 const CHANNELS = new Set(
   ['Listen', 'Write'].map((stream) => `/google.firestore.v1.Firestore/${stream}/channel`),
 );
-/** A channel post is read whole before it is passed on; the SDK's stay far below this. */
+/**
+ * A channel post is read whole before it is passed on: up to the stand-in's own limit
+ * (MAX_BODY_BYTES in emulator/server.ts), so that every post the stand-in takes, a largest
+ * document's included, reaches Google's emulator too.
+ */
 const MAX_CHANNEL_POST_BYTES = 16 * 1024 * 1024;
 
 export type StoreGuardOptions = {

@@ -364,8 +364,8 @@ describe('the stand-in', () => {
     [
       'a body over the size limit',
       'documents:commit',
-      `{"writes":[],"x":"${'a'.repeat(2 ** 21)}"}`,
-      413,
+      `{"writes":[],"x":"${'a'.repeat(2 ** 25)}"}`,
+      400,
     ],
   ])('answers %s with a clear client error', async (_, route, body, status) => {
     const { projectId } = backend();
