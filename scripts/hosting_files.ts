@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix } from 'node:path';
 import { minimatch } from 'minimatch';
 import type { Plugin } from 'vite';
-import { FIREBASE_JSON, hostingSection } from './hosting_headers';
+import { FIREBASE_JSON, hostingSection } from './hosting_headers.ts';
 
 /** What firebase-tools leaves out of every deploy, besides the project's own list. */
 const ALWAYS_IGNORED = ['**/firebase-debug.log', '**/firebase-debug.*.log', '.firebase/*'];

@@ -4,8 +4,13 @@
  * same account reach it, and that the next account on the same page finds nothing of the last.
  * Every case runs against the stand-in and against Google's emulator with our rules.
  */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { chromium } from '@playwright/test';
 import type {
   APIRequestContext,
   Browser,
@@ -30,6 +35,7 @@ import {
   expenseDocument,
   deleteDocument,
 } from './support';
+import { chromiumPath } from '../../scripts/chromium_path';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
@@ -589,14 +595,15 @@ test('held writes go out within moments of the browser going back online, and of
   await tab(page, 'History').click();
   await expect.poll(() => sortedHistory(page)).toEqual(seededRows);
 
-  // Long enough for the SDK's own back-off to have grown well past the figures checked.
-  const OUTAGE_MS = 40_000;
+  // Long enough for the SDK's own back-off to have grown well past the figures checked: the
+  // outage is a span of time, not a wait for something to happen.
+  const outage = () => new Promise((over) => setTimeout(over, 40_000));
 
   await test.step('offline, then online: sent within 3 s', async () => {
     await signal.drop();
     await deleteButton(page, 'Ticket').click();
     await expectMessage(page, SAVED_ON_PHONE);
-    await page.waitForTimeout(OUTAGE_MS);
+    await outage();
     expect(await storedHistory(request, ann)).toEqual(seededRows);
     await signal.restore();
     await expect
@@ -610,7 +617,7 @@ test('held writes go out within moments of the browser going back online, and of
     await deleteButton(page, 'Dinner').click();
     await expectMessage(page, SAVED_ON_PHONE);
     await expect(waitingLine(page)).toHaveText('1 change waits to be sent.');
-    await page.waitForTimeout(OUTAGE_MS);
+    await outage();
     signal.startStore();
     await expect
       .poll(() => storedHistory(request, ann), { timeout: 10_000 + SLACK_MS, intervals: [250] })
@@ -662,6 +669,99 @@ test('a held edit of an expense deleted on another device meanwhile is refused, 
   await expect(page.getByText('Total: 32.0')).toBeVisible();
   await tab(page, 'History').click();
   await expect.poll(() => sortedHistory(page)).toEqual(stored);
+});
+
+/** Chromium on a profile folder of its own, as a phone keeps one; reached over its DevTools port. */
+async function launchOnProfile(profile: string) {
+  const executable = chromiumPath();
+  if (!executable) throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on the PATH.');
+  const child = spawn(
+    executable,
+    [
+      '--headless=new',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((found, failed) => {
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const address = /DevTools listening on (ws:\/\/\S+)/.exec(said)?.[1];
+      if (address) found(address);
+    });
+    child.once('exit', (code) => failed(new Error(`Chromium ended (${code}): ${said}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const [context] = browser.contexts();
+  if (!context) throw new Error('Chromium has no default context.');
+  /** Ends the browser as a phone's system ends an app: at once, with no unload of any page. */
+  const kill = async () => {
+    const ended = new Promise((done) => child.once('exit', done));
+    child.kill('SIGKILL');
+    await ended;
+  };
+  return { context, kill };
+}
+
+test('a write held on the phone outlives the browser being killed, and is sent once at the next sign-in on that profile', async ({
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const { ann, expenses } = await seedAnn(request);
+  const seededRows = expenses.map(historyText).sort();
+  const profile = mkdtempSync(join(tmpdir(), 'expense-profile-'));
+  try {
+    const first = await launchOnProfile(profile);
+    const link = await linkStore(first.context, baseURL);
+    const page = await first.context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.install();
+    await page.goto(baseURL ?? '/');
+    await signIn(page, ANN);
+    await expect(page.getByText('Total: 132.0')).toBeVisible();
+
+    await first.context.setOffline(true);
+    link.cut();
+    await button(page, 'add').click();
+    await addExpense(page, 'Bus', '7', 'Coffee');
+    await expectMessage(page, SAVED_ON_PHONE);
+    await button(page, 'Back').click();
+    await expect(waitingLine(page)).toHaveText('1 change waits to be sent.');
+    await first.kill();
+    await link.close();
+    expect(await storedHistory(request, ann)).toEqual(seededRows);
+
+    const again = await launchOnProfile(profile);
+    const relinked = await linkStore(again.context, baseURL);
+    try {
+      const reopened = await again.context.newPage();
+      await reopened.setViewportSize({ width: 390, height: 844 });
+      await reopened.goto(baseURL ?? '/');
+      // Nothing of the account is shown before a sign-in.
+      await expect(heading(reopened, 'Login')).toBeVisible();
+      await signIn(reopened, ANN);
+      await expect(reopened.getByText('Total: 139.0')).toBeVisible();
+      const withCoffee = [...seededRows, 'Category: Bus Amount: 7 title: Coffee'].sort();
+      await expect.poll(() => storedHistory(request, ann)).toEqual(withCoffee);
+      await expect(waitingLine(reopened)).toHaveText('');
+      await tab(reopened, 'History').click();
+      await expect.poll(() => sortedHistory(reopened)).toEqual(withCoffee);
+    } finally {
+      await again.kill();
+      await relinked.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 /** Opens the app in a context of its own (a second phone) and signs in. */
