@@ -671,6 +671,38 @@ test('a held edit of an expense deleted on another device meanwhile is refused, 
   await expect.poll(() => sortedHistory(page)).toEqual(stored);
 });
 
+test('a category too large for the store fails with its text on its screen, the name kept and never held, and the next add is confirmed', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ann } = await seedAnn(request);
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page, ANN);
+  await tab(page, 'Settings').click();
+  await button(page, 'Add Category').click();
+  const name = field(page, 'category here');
+  // Just over Cloud Firestore's 1 MiB document limit, in two-byte characters.
+  const tooLarge = 'é'.repeat(530_000);
+  await name.fill(tooLarge);
+  await button(page, 'Add').click();
+
+  await expectMessage(
+    page,
+    'The record could not be saved: it holds a value the service does not accept.',
+  );
+  expect(await name.inputValue()).toHaveLength(tooLarge.length);
+  await name.fill('Rent');
+  await button(page, 'Add').click();
+  await expectMessage(page, 'Category added sucessfully');
+  const stored = await listOwned(request, ann, 'categories');
+  expect(stored.map(({ fields }) => fields['categoryName'])).toEqual(
+    expect.arrayContaining([text('Rent')]),
+  );
+  expect(stored).toHaveLength(3);
+});
+
 /** Chromium on a profile folder of its own, as a phone keeps one; reached over its DevTools port. */
 async function launchOnProfile(profile: string) {
   const executable = chromiumPath();
