@@ -339,7 +339,10 @@ test('a dropped signal cuts off a dedicated worker: its new requests and a respo
 
     await ask('fetch');
     await ask('hold');
-    await expect.poll(told).toEqual(['fetch answered ok', 'hold holding']);
+    // Two requests under way at once: either may be answered first.
+    await expect
+      .poll(async () => (await told()).sort())
+      .toEqual(['fetch answered ok', 'hold holding']);
     await context.setOffline(true);
     link.cut();
     await ask('fetch');
