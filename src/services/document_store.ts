@@ -28,4 +28,10 @@ export type DocumentStore = {
    * `MAX_BATCH_WRITES` ids; more fail as the service refuses them.
    */
   deleteBatch(collection: string, ids: readonly string[]): Promise<Result<void>>;
+  /**
+   * Calls `listener` when the documents of `collection` change other than by this page's own
+   * writes (another tab or device, a record written from outside, a held write refused), where
+   * the store hears of such changes; returns the function that stops.
+   */
+  watchChanges?(collection: string, listener: () => void): () => void;
 };

@@ -216,6 +216,7 @@ export type StoreOperation = 'query' | 'add' | 'get' | 'update' | 'set' | 'delet
 
 export class FakeDocumentStore extends FakeService<StoreOperation> implements DocumentStore {
   readonly #collections = new Map<string, Map<string, Fields>>();
+  readonly #watchers = new Map<string, Set<() => void>>();
   #lastId = 0;
 
   /** Adds documents directly (not logged); gives their ids in order. */
@@ -278,6 +279,20 @@ export class FakeDocumentStore extends FakeService<StoreOperation> implements Do
       for (const id of ids) this.#collections.get(collection)?.delete(id);
       return done;
     });
+  }
+
+  watchChanges(collection: string, listener: () => void): () => void {
+    const listeners = this.#watchers.get(collection) ?? new Set<() => void>();
+    this.#watchers.set(collection, listeners);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Another device stores `fields` (not logged), and the watchers hear of it as from the store. */
+  changeElsewhere(collection: string, ...documents: Fields[]): string[] {
+    const ids = this.seed(collection, ...documents);
+    for (const listener of [...(this.#watchers.get(collection) ?? [])]) listener();
+    return ids;
   }
 
   #insert(collection: string, fields: Fields): string {

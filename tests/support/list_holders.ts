@@ -3,7 +3,7 @@
  * test files use, and the reload cases both holders must pass alike, since both reload through
  * `ReloadedList`. A test file describes its holder once with `listHolderTests`.
  */
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { LoadFailure } from '@/dashboard/controller/load_failure';
 import { captureDebugLog } from '@/platform/debug_log';
 import type { Observable } from '@/platform/observable';
@@ -216,6 +216,41 @@ function itReloadsLikeAList<H extends ReloadingHolder>(
       });
     },
   );
+
+  it('puts a change made elsewhere in place: one announcement, never an empty list, no log', async () => {
+    const { holder, store, announced } = setUp();
+    store.seed(collection, row('Food', ME));
+    await reload(holder);
+    const before = { announced: announced.count, logged: log.lines.length };
+    const seen: number[] = [];
+    holder.subscribe(() => seen.push(list(holder).length));
+
+    const [bus] = store.changeElsewhere(collection, row('Bus', ME));
+    await vi.waitFor(() => expect(list(holder)).toHaveLength(2));
+
+    expect(list(holder)[1]).toEqual(listed('Bus', ME, bus ?? ''));
+    expect(seen).toEqual([2]);
+    expect(announced.count - before.announced).toBe(1);
+    expect(log.lines).toHaveLength(before.logged);
+  });
+
+  it('leaves a change made elsewhere to the reload under way, and to the first one', async () => {
+    const { holder, store, announced } = setUp();
+    store.changeElsewhere(collection, row('Food', ME));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const beforeAnyReload = announced.count;
+    const held = store.hold('query');
+    const reloading = reload(holder);
+    store.changeElsewhere(collection, row('Bus', ME));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await held.release();
+    await reloading;
+
+    expect(beforeAnyReload).toBe(0);
+    // The reload's two announcements alone, and both documents from its answer.
+    expect(announced.count).toBe(2);
+    expect(list(holder)).toHaveLength(2);
+  });
 
   it('stays loading while the latest of two overlapping reloads runs', async () => {
     const { holder, store } = setUp();

@@ -31,11 +31,13 @@ export class ReloadedList<Entry extends Fields> {
   #failure: LoadFailure | undefined;
   #isLoading = false;
   #hasLoaded = false;
+  #isRefreshDue = false;
   // Apart from the holder's announcements, which a failed reload does not make.
   readonly #loadingListeners = new Listeners();
 
   constructor(source: ListSource<Entry>) {
     this.#source = source;
+    source.services.store.watchChanges?.(source.collection, () => this.#refreshSoon());
   }
 
   get entries(): readonly Entry[] {
@@ -87,6 +89,34 @@ export class ReloadedList<Entry extends Fields> {
     // Built only when the log has a reader: the text of 10,000 expenses is about 1 MB.
     const filled = this.#entries;
     debugLog(() => listText(filled));
+  }
+
+  /**
+   * The account changed elsewhere: a list already shown is put in step in place, with no empty
+   * frame (no reload: nothing is emptied, and the page's scroll stays). Changes that come
+   * together are taken in once, after the store has put them on its copy.
+   */
+  #refreshSoon(): void {
+    if (this.#isRefreshDue) return;
+    this.#isRefreshDue = true;
+    setTimeout(() => {
+      this.#isRefreshDue = false;
+      void this.#refresh();
+    }, 0);
+  }
+
+  async #refresh(): Promise<void> {
+    // A reload under way, or none yet: the reload's own answer will hold the change.
+    if (!this.#hasLoaded || this.#isLoading) return;
+    const reload = this.#latestReload;
+    const result = await queryOwned(this.#source.services, this.#source.collection);
+    if (!result.ok) {
+      debugLog(result.failure.message);
+      return;
+    }
+    if (reload !== this.#latestReload || !this.#hasLoaded) return;
+    this.#entries = result.value.map((document) => this.#source.toEntry(document));
+    this.#source.announce();
   }
 
   // Logged whatever the ticket; kept for the screens only while it is the latest reload's.

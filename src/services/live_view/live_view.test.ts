@@ -363,6 +363,40 @@ describe('LiveView writes', () => {
   });
 });
 
+describe('LiveView news of changes made elsewhere', () => {
+  it("tells of changes made elsewhere, not of this page's own writes or of the first answers", async () => {
+    const { view, worker } = openView();
+    let told = 0;
+    view.watchChanges(EXPENSES, () => (told += 1));
+    worker().answer(EXPENSES, [['a', lunch]]);
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [],
+      removed: [],
+      current: true,
+    });
+    const afterFirstAnswers = told;
+    void view.update(EXPENSES, 'a', { amount: 1 });
+    const ticket = worker().lastTicket;
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [['a', { ...lunch, amount: 1 }]],
+      removed: [],
+      unsent: ['a'],
+    });
+    const afterEcho = told;
+    worker().send({ type: 'changes', collection: EXPENSES, upserts: [['b', bus]], removed: [] });
+    const afterNews = told;
+    worker().send({ type: 'held', ticket });
+    await vi.waitFor(() => expect(view.held()).toBe(1));
+    worker().send({ type: 'refused', ticket, text: REFUSED });
+
+    expect([afterFirstAnswers, afterEcho, afterNews, told]).toEqual([0, 0, 1, 2]);
+  });
+});
+
 describe('LiveView writes kept on the device', () => {
   it('keeps each write until the server has it or refuses it, and says "held" only once it is kept', async () => {
     const outbox = new MemoryOutbox();

@@ -144,6 +144,7 @@ export class LiveView implements DocumentStore, PendingWrites {
   #overlay: PendingWrite[] = [];
   readonly #countListeners = new Listeners();
   readonly #refusalListeners = new Set<(text: string) => void>();
+  readonly #changeListeners = new Map<string, Listeners>();
 
   constructor({
     start,
@@ -232,6 +233,15 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   // DocumentStore
+
+  watchChanges(collection: string, listener: () => void): () => void {
+    let listeners = this.#changeListeners.get(collection);
+    if (!listeners) {
+      listeners = new Listeners();
+      this.#changeListeners.set(collection, listeners);
+    }
+    return listeners.add(listener);
+  }
 
   async query(collection: string, field: string, value: string): Promise<Result<StoredDocument[]>> {
     const view = this.#open;
@@ -499,9 +509,15 @@ export class LiveView implements DocumentStore, PendingWrites {
           new Map(message.upserts.filter(([id]) => !unsent.has(id))),
           message.removed,
         );
+        const hasChanges = message.upserts.length > 0 || message.removed.length > 0;
         // Most often the listener's first answer holds nothing new: the held order stands.
-        if (message.upserts.length > 0 || message.removed.length > 0) copy.changed();
+        if (hasChanges) copy.changed();
+        // An echo of this page's own write was shown when it was made.
+        const isEcho =
+          message.removed.length === 0 && message.upserts.every(([id]) => unsent.has(id));
+        const isNews = copy.base !== 'none' && hasChanges && !isEcho;
         if (message.current) copy.base = 'listener';
+        if (isNews) this.#changedElsewhere(message.collection);
         const touched = [...message.upserts.map(([id]) => id), ...message.removed];
         this.#reapply(message.collection, copy, touched);
         this.#settleOverlay(message.collection);
@@ -591,7 +607,15 @@ export class LiveView implements DocumentStore, PendingWrites {
       this.#reapply(pending.write.collection, copy, [id]);
     }
     if (!pending.replied) pending.reply(fail(text));
-    else for (const listener of [...this.#refusalListeners]) listener(text);
+    else {
+      for (const listener of [...this.#refusalListeners]) listener(text);
+      // Its screen has gone: the page shown now puts the record back as the store has it.
+      this.#changedElsewhere(pending.write.collection);
+    }
     this.#countListeners.notify();
+  }
+
+  #changedElsewhere(collection: string): void {
+    this.#changeListeners.get(collection)?.notify();
   }
 }
