@@ -873,7 +873,7 @@ test("another client's add and edit, and a record written from outside, show on 
   await expectRows();
 });
 
-test('two tabs of one account: a change in either shows in the other on its next page shown', async ({
+test('two tabs of one account: a change in either shows in the page the other has open, in place, with no empty frame and no message bar', async ({
   context,
   request,
 }) => {
@@ -891,7 +891,19 @@ test('two tabs of one account: a change in either shows in the other on its next
   await deleteButton(first, 'Dinner').click();
   await expect(first.getByRole('alert')).toHaveText('Expense history deleted sucessfullly');
   await expect(historyRows(first)).toHaveCount(2);
+  // The Dashboard of the second tab, open all along, follows the first tab's delete.
+  await expect(second.getByText('Total: 32.0')).toBeVisible();
 
+  await expect(first.getByRole('alert')).toBeHidden({ timeout: 10_000 });
+  // From now on the first tab's History must never look empty nor show a message bar.
+  await first.evaluate(() => {
+    const seen: string[] = [];
+    Reflect.set(window, 'seenWhileOpen', seen);
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('No expense history')) seen.push('empty');
+      if (document.querySelector('[role="alert"]')) seen.push('message bar');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await button(second, 'add').click();
   await addExpense(second, 'Food', '8', 'Tea');
   await expect(second.getByRole('alert')).toHaveText('expense added sucessfully');
@@ -903,18 +915,11 @@ test('two tabs of one account: a change in either shows in the other on its next
     'Category: Food Amount: 8 title: Tea',
   ];
   await expect.poll(() => storedHistory(request, ann)).toEqual(rows);
-  // The second tab had not seen the first one's delete before it added.
-  await showAgainUntil(second, 'dashboard', async () => {
-    await expect(second.getByText('Total: 40.0')).toBeVisible(SHORT);
-  });
-  await showAgainUntil(second, 'History', () =>
-    expect.poll(() => sortedHistory(second), SHORT).toEqual(rows),
-  );
-  await showAgainUntil(first, 'History', () =>
-    expect.poll(() => sortedHistory(first), SHORT).toEqual(rows),
-  );
-  await tab(first, 'dashboard').click();
-  await expect(first.getByText('Total: 40.0')).toBeVisible();
+  await expect.poll(() => sortedHistory(first)).toEqual(rows);
+  expect(await first.evaluate(() => Reflect.get(window, 'seenWhileOpen'))).toEqual([]);
+  await expect(second.getByText('Total: 40.0')).toBeVisible();
+  await tab(second, 'History').click();
+  await expect.poll(() => sortedHistory(second)).toEqual(rows);
 });
 
 /** Every string in the page's JavaScript heap, after a full garbage collection. */
