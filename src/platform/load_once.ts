@@ -57,6 +57,7 @@ export function importRetried<T>(
     if (attempt === 0 || address === '') return first();
     const retried = `${address}${address.includes('?') ? '&' : '?'}retry=${attempt}`;
     // The same module as `first` loads, at an address of its own.
-    return import(/* @vite-ignore */ retried) as Promise<T>;
+    // The same chunk as `first` loads, so the same module: its type is `first`'s.
+    return import(/* @vite-ignore */ retried).then((module: T) => module);
   };
 }

@@ -364,6 +364,18 @@ describe('LiveView writes', () => {
 });
 
 describe('LiveView news of changes made elsewhere', () => {
+  it('asks anew at the next read once a listener has stopped', async () => {
+    const { view, worker } = openView();
+    worker().answer(EXPENSES, [['a', lunch]]);
+
+    worker().send({ type: 'listener-failed', collection: EXPENSES, text: REFUSED });
+    const read = view.query(EXPENSES, 'userId', 'me');
+    worker().answer(EXPENSES, [['b', bus]]);
+
+    expect(worker().posted.at(-1)).toEqual({ type: 'load', collection: EXPENSES });
+    expect(await read).toEqual(ok([{ id: 'b', fields: bus }]));
+  });
+
   it("tells of changes made elsewhere, not of this page's own writes or of the first answers", async () => {
     const { view, worker } = openView();
     let told = 0;

@@ -72,12 +72,12 @@ class PendingWrite {
   replied = false;
   /** Said to be held on this device: it counts among the changes that wait to be sent. */
   held = false;
-  reply: (result: Written<unknown>) => void = () => undefined;
+  /** Tells the caller: written, held on this device, or refused; the caller adds its value. */
+  reply: (outcome: Written<void>) => void = () => undefined;
 
   constructor(
     readonly ticket: number,
     readonly write: ViewWrite,
-    readonly value: unknown,
     /**
      * The document as the server last had it, as far as this page knows: what the copy shows
      * again when the server refuses the write. The listener's news of the document replaces it.
@@ -386,27 +386,20 @@ export class LiveView implements DocumentStore, PendingWrites {
       seq: ticket,
       write,
     };
-    const pending = this.#track(ticket, entry, value, copy.docs.get(write.id), copy);
+    const pending = this.#track(ticket, entry, copy.docs.get(write.id), copy);
     return new Promise<Written<T>>((resolve) => {
-      pending.reply = (result) => {
+      pending.reply = (outcome) => {
         pending.replied = true;
-        resolve(result as Written<T>);
+        resolve(outcome.ok ? { ...outcome, value } : outcome);
       };
     });
   }
 
   /** Applies a write to the copy, keeps it until the server has it, and sends it. */
-  #track(
-    ticket: number,
-    entry: HeldWrite,
-    value: unknown,
-    before: Fields | undefined,
-    copy: Copy,
-  ): PendingWrite {
+  #track(ticket: number, entry: HeldWrite, before: Fields | undefined, copy: Copy): PendingWrite {
     const pending = new PendingWrite(
       ticket,
       entry.write,
-      value,
       before,
       entry.key,
       this.#outbox.put(entry),
@@ -428,7 +421,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       const copy = view.copies.get(entry.write.collection);
       if (!copy) continue;
       const ticket = (this.#ticket += 1);
-      const pending = this.#track(ticket, entry, undefined, undefined, copy);
+      const pending = this.#track(ticket, entry, undefined, copy);
       // Already on the device, and said to be so by the page that made it.
       pending.stored = Promise.resolve();
       pending.replied = true;
@@ -442,7 +435,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     void pending.stored.then(() => {
       if (pending.answered || pending.held || !this.#unanswered.has(pending.ticket)) return;
       pending.held = true;
-      if (!pending.replied) pending.reply({ ...ok(pending.value), queued: true });
+      if (!pending.replied) pending.reply({ ...done, queued: true });
       this.#countListeners.notify();
     });
   }
@@ -496,6 +489,16 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (copy?.base !== 'none') return;
         copy.loading = false;
         copy.settle(fail(message.text));
+        return;
+      }
+      case 'listener-failed': {
+        debugLog(`The ${message.collection} listener stopped: ${message.text}`);
+        const copy = this.#copyOf(message.collection);
+        // What the copy holds may go stale now: the next read waits for a fresh answer.
+        if (copy) {
+          copy.base = 'none';
+          copy.loading = false;
+        }
         return;
       }
       case 'changes': {
@@ -590,7 +593,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     const pending = this.#unanswered.get(ticket);
     if (!pending) return;
     this.#settled(pending);
-    if (!pending.replied) pending.reply(ok(pending.value));
+    if (!pending.replied) pending.reply(done);
     this.#countListeners.notify();
   }
 

@@ -39,6 +39,24 @@ const BY_UID = 'uid';
 /** Each open page holds a Web Lock of this name and its own id for as long as it lives. */
 const PAGE_LOCK = 'expense-outbox-page:';
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** An entry as this page's code stored it; anything else in the store is left alone. */
+function isStored(value: unknown): value is Stored {
+  if (typeof value !== 'object' || value === null) return false;
+  const field = (name: string): unknown => Reflect.get(value, name);
+  const write = field('write');
+  return (
+    ['key', 'uid', 'owner'].every((name) => isText(field(name))) &&
+    ['made', 'seq'].every((name) => typeof field(name) === 'number') &&
+    typeof write === 'object' &&
+    write !== null &&
+    ['set', 'update', 'delete'].includes(String(Reflect.get(write, 'kind'))) &&
+    isText(Reflect.get(write, 'collection')) &&
+    isText(Reflect.get(write, 'id'))
+  );
+}
+
 const requested = <T>(request: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -106,8 +124,8 @@ export function indexedDbOutbox(): Outbox {
     await done;
     return result;
   };
-  const ofUid = (store: IDBObjectStore, uid: string) =>
-    requested(store.index(BY_UID).getAll(uid) as IDBRequest<Stored[]>);
+  const ofUid = async (store: IDBObjectStore, uid: string): Promise<Stored[]> =>
+    (await requested<unknown[]>(store.index(BY_UID).getAll(uid))).filter(isStored);
   // An outbox that fails leaves the write in memory, as it was before there was one.
   const logged =
     <A extends unknown[], T>(what: string, work: (...args: A) => Promise<T>, otherwise: T) =>

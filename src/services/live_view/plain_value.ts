@@ -1,3 +1,5 @@
+import type { Fields } from '@/services/records';
+
 /**
  * A stored value as it can cross to the page. Texts, numbers, booleans, null, lists and maps
  * cross as they are. The SDK's own classes (timestamps, references, points, bytes, vectors),
@@ -16,4 +18,11 @@ export function plainValue(value: unknown): unknown {
   const toJSON: unknown = Reflect.get(value, 'toJSON');
   if (typeof toJSON === 'function') return plainValue(toJSON.call(value));
   return Object.prototype.toString.call(value);
+}
+
+/** A document's fields as they can cross to the page: each value as `plainValue` gives it. */
+export function plainFields(data: Readonly<Record<string, unknown>>): Fields {
+  const plain: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) plain[key] = plainValue(value);
+  return plain;
 }

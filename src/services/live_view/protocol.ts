@@ -65,6 +65,8 @@ export type FromWorker =
       readonly last: boolean;
     }
   | { readonly type: 'load-failed'; readonly collection: string; readonly text: string }
+  /** The collection's listener stopped (the SDK gave up on it): the next read asks anew. */
+  | { readonly type: 'listener-failed'; readonly collection: string; readonly text: string }
   /**
    * What the listener saw change since its last message; `current`: its first answer, as what
    * differs from the one-shot answer the page holds.

@@ -17,11 +17,10 @@ function watched({ answers = true }: { answers?: boolean } = {}) {
     },
     retry: () => (retries += 1),
     now: () => now,
-    setInterval: (next) => {
+    every: (next) => {
       tick = next;
-      return 1;
+      return () => (tick = undefined);
     },
-    clearInterval: () => (tick = undefined),
   });
   return {
     watch,

@@ -22,8 +22,8 @@ export type StoreWatchTools = {
   /** Has the SDK try the store now, without its back-off. */
   readonly retry: () => void;
   readonly now: () => number;
-  readonly setInterval: (tick: () => void, ms: number) => unknown;
-  readonly clearInterval: (timer: unknown) => void;
+  /** Calls `tick` every `ms` until the function it gives is called. */
+  readonly every: (tick: () => void, ms: number) => () => void;
 };
 
 type Waiting = { silentMs: number; isHeld: boolean };
@@ -36,7 +36,7 @@ export class StoreWatch {
   /** The last probe found no store: writes are held once they have had their quick try. */
   #isUnreachable = false;
   #probing = false;
-  #timer: unknown;
+  #stopTicking: (() => void) | undefined;
   #lastTick = 0;
   #sinceRetryMs = 0;
 
@@ -128,13 +128,13 @@ export class StoreWatch {
   /** The clock runs only while a write waits or the store is silent: no wake-ups otherwise. */
   #follow(): void {
     const isNeeded = this.#waiting.size > 0 || this.#isStoreSilent();
-    if (isNeeded && this.#timer === undefined) {
+    if (isNeeded && !this.#stopTicking) {
       this.#lastTick = this.#tools.now();
       this.#sinceRetryMs = 0;
-      this.#timer = this.#tools.setInterval(() => this.#tick(), TICK_MS);
-    } else if (!isNeeded && this.#timer !== undefined) {
-      this.#tools.clearInterval(this.#timer);
-      this.#timer = undefined;
+      this.#stopTicking = this.#tools.every(() => this.#tick(), TICK_MS);
+    } else if (!isNeeded && this.#stopTicking) {
+      this.#stopTicking();
+      this.#stopTicking = undefined;
     }
   }
 }

@@ -20,13 +20,20 @@ import {
   updateDoc,
   where,
   type Firestore,
+  type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import { failureText } from '@/services/failure_texts';
 import { createFirestoreStore } from '@/services/firestore_store';
 import type { DocumentStore } from '@/services/document_store';
 import { NOBODY_SIGNED_IN } from '@/services/auth_service';
-import { SLICE, type Entry, type FromWorker, type ToWorker, type ViewWrite } from './protocol';
-import { plainValue } from './plain_value';
+import type { FromWorker, ToWorker, ViewWrite } from './protocol';
+import {
+  answerSlices,
+  entryOf,
+  snapshotPosts,
+  type ListenerState,
+  type SnapshotDocument,
+} from './snapshot_posts';
 import { StoreWatch } from './store_watch';
 
 const post = (message: FromWorker): void => postMessage(message);
@@ -35,26 +42,15 @@ type Opened = {
   readonly db: Firestore;
   readonly oneShot: DocumentStore;
   readonly uid: string;
-  // Collections whose listener is current: their one-shot answer is no longer needed.
-  readonly current: Set<string>;
   readonly listening: Set<string>;
-  // Each one-shot answer posted, until the listener is current and posts only what differs.
-  readonly answered: Map<string, ReadonlyMap<string, unknown>>;
+  // Each collection's listener, and the one-shot answer posted until the listener is current.
+  readonly listeners: Map<string, ListenerState>;
 };
 
 let opened: Promise<Opened | undefined> | undefined;
 
-function postAnswer(name: string, source: 'query' | 'listener', entries: readonly Entry[]): void {
-  const slices = Math.max(1, Math.ceil(entries.length / SLICE));
-  for (let index = 0; index < slices; index += 1) {
-    post({
-      type: 'answer',
-      collection: name,
-      source,
-      entries: entries.slice(index * SLICE, (index + 1) * SLICE),
-      last: index === slices - 1,
-    });
-  }
+function postAll(posts: readonly FromWorker[]): void {
+  for (const message of posts) post(message);
 }
 
 async function open(message: Extract<ToWorker, { type: 'open' }>): Promise<Opened | undefined> {
@@ -82,9 +78,8 @@ async function open(message: Extract<ToWorker, { type: 'open' }>): Promise<Opene
     db,
     oneShot: createFirestoreStore(app, emulators?.firestore),
     uid: message.uid,
-    current: new Set(),
     listening: new Set(),
-    answered: new Map(),
+    listeners: new Map(),
   };
   for (const name of message.collections) void loadThenListen(view, name);
   return view;
@@ -101,47 +96,28 @@ async function loadThenListen(view: Opened, name: string): Promise<void> {
   listen(view, name);
 }
 
+/** The state of `name`'s listener, made when first asked for. */
+function listenerOf(view: Opened, name: string): ListenerState {
+  let state = view.listeners.get(name);
+  if (!state) {
+    state = { isCurrent: false, answered: undefined };
+    view.listeners.set(name, state);
+  }
+  return state;
+}
+
 /** The first answer from one query, unless the listener has answered first. */
 async function load(view: Opened, name: string): Promise<void> {
   const answer = await view.oneShot.query(name, 'userId', view.uid);
-  if (view.current.has(name)) return;
+  const state = listenerOf(view, name);
+  if (state.isCurrent) return;
   if (!answer.ok) {
     post({ type: 'load-failed', collection: name, text: answer.failure.message });
     return;
   }
-  const entries = answer.value.map(({ id, fields }): Entry => [id, plainValue(fields) as Entry[1]]);
-  postAnswer(name, 'query', entries);
-  view.answered.set(name, new Map(entries));
-}
-
-/** Whether two plain values (as `plainValue` gives them) are the same. */
-function samePlain(a: unknown, b: unknown): boolean {
-  if (a === b || (Number.isNaN(a) && Number.isNaN(b))) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every(
-    (key) => Object.hasOwn(b, key) && samePlain(Reflect.get(a, key), Reflect.get(b, key)),
-  );
-}
-
-/**
- * The listener's first answer posted as what differs from the one-shot answer the page holds,
- * or whole when the page holds none: most of the time nothing differs, and the page's thread is
- * spared taking in the whole account again.
- */
-function postCurrent(view: Opened, name: string, entries: readonly Entry[]): void {
-  const held = view.answered.get(name);
-  view.answered.delete(name);
-  if (!held) {
-    postAnswer(name, 'listener', entries);
-    return;
-  }
-  const upserts = entries.filter(([id, fields]) => !samePlain(held.get(id), fields));
-  const now = new Set(entries.map(([id]) => id));
-  const removed = [...held.keys()].filter((id) => !now.has(id));
-  post({ type: 'changes', collection: name, upserts, removed, current: true });
+  const entries = answer.value.map(({ id, fields }) => entryOf(id, fields));
+  postAll(answerSlices(name, 'query', entries));
+  state.answered = new Map(entries);
 }
 
 /** Whether the SDK reaches the server, as its listeners last said; unknown until they answer. */
@@ -195,44 +171,44 @@ const watch = new StoreWatch({
     ),
   retry: kick,
   now: () => performance.now(),
-  setInterval: (tick, ms) => setInterval(tick, ms),
-  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+  every: (tick, ms) => {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
 });
 
 function listen(view: Opened, name: string): void {
   const owned = query(collection(view.db, name), where('userId', '==', view.uid));
+  const state = listenerOf(view, name);
   // Metadata changes too: they tell when the SDK loses and regains the server.
   onSnapshot(
     owned,
     { includeMetadataChanges: true },
     (snapshot) => {
-      const fromServer = !snapshot.metadata.fromCache;
-      if (!view.current.has(name)) {
-        // The memory cache's first answer is empty, not the account's.
-        if (!fromServer) return;
-        view.current.add(name);
-        postCurrent(
-          view,
-          name,
-          snapshot.docs.map((d): Entry => [d.id, plainValue(d.data()) as Entry[1]]),
-        );
-      } else {
-        const upserts: Entry[] = [];
-        const removed: string[] = [];
-        const unsent: string[] = [];
-        for (const change of snapshot.docChanges({ includeMetadataChanges: false })) {
-          if (change.type === 'removed') removed.push(change.doc.id);
-          else upserts.push([change.doc.id, plainValue(change.doc.data()) as Entry[1]]);
-          if (change.doc.metadata.hasPendingWrites) unsent.push(change.doc.id);
-        }
-        if (upserts.length > 0 || removed.length > 0) {
-          post({ type: 'changes', collection: name, upserts, removed, unsent });
-        }
-      }
-      setOnline(fromServer);
+      const document = (doc: QueryDocumentSnapshot): SnapshotDocument => ({
+        id: doc.id,
+        data: () => doc.data(),
+        hasPendingWrites: doc.metadata.hasPendingWrites,
+      });
+      const { posts, isOnline } = snapshotPosts(name, state, {
+        fromCache: snapshot.metadata.fromCache,
+        // What each snapshot needs: the first is taken whole, the later ones by their changes.
+        docs: state.isCurrent ? [] : snapshot.docs.map(document),
+        changes: state.isCurrent
+          ? snapshot
+              .docChanges({ includeMetadataChanges: false })
+              .map(({ type, doc }) => ({ type, doc: document(doc) }))
+          : [],
+      });
+      postAll(posts);
+      if (isOnline !== undefined) setOnline(isOnline);
     },
-    // A listener that fails stops; the view keeps what it has and the page goes on with it.
-    (error) => console.warn(`The ${name} listener stopped: ${error.code}`),
+    // A listener that fails stops; the page hears so, and its next read asks again.
+    (error) => {
+      view.listening.delete(name);
+      view.listeners.delete(name);
+      post({ type: 'listener-failed', collection: name, text: failureText(error) });
+    },
   );
 }
 

@@ -4,7 +4,7 @@ import { Commoncolors } from '@/common/commoncolors';
 import type { PendingWrites } from '@/services/pending_writes';
 
 /** The line's text for `held` changes that wait, or nothing when none does. */
-export function waitingText(held: number): string {
+function waitingText(held: number): string {
   if (held === 0) return '';
   return held === 1 ? '1 change waits to be sent.' : `${held} changes wait to be sent.`;
 }
