@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
@@ -203,6 +203,15 @@ describe('AddexpenseScreen', () => {
       expect(amount()).toHaveValue('12');
       expect(store.callsOf('add')).toEqual([]);
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    });
+
+    it('stays on the amount for an Enter that only ends an input method composition', async () => {
+      const { amount, choose } = await openAddExpense();
+      await choose('Food');
+
+      fireEvent.keyDown(amount(), { key: 'Enter', isComposing: true });
+
+      expect(amount()).toHaveFocus();
     });
 
     it('adds from the keyboard alone once a category is chosen: amount, next, title, done', async () => {
