@@ -1,3 +1,4 @@
+import type { KeyboardEvent, Ref } from 'react';
 import type { TextController } from '@/platform/text_controller';
 import 'virtual:palette.css';
 import './controls.css';
@@ -17,6 +18,12 @@ export type TextFieldWiring = {
   maskInput?: boolean;
   /** What the browser may fill in, e.g. "email" or "current-password". */
   autoComplete?: string;
+  /** The label of the phone keyboard's Enter key: "next" where it moves on, "done" where it sends. */
+  enterKeyHint?: 'next' | 'done';
+  /** What Enter does in this field instead of sending the form, e.g. moving to the next field. */
+  onEnter?: () => void;
+  /** The input itself, for a screen that moves the focus to it. */
+  ref?: Ref<HTMLInputElement>;
 };
 
 /** The looks of controls.css: `round` is `CommonTextField`'s, `filled` `Expensetextfield`'s. */
@@ -36,11 +43,22 @@ export function BaseTextField({
   keyboardType = 'text',
   maskInput = false,
   autoComplete,
+  enterKeyHint,
+  onEnter,
+  ref,
   look,
 }: TextFieldWiring & { look: TextFieldLook }) {
   const typedAsIs = keyboardType === 'email' || maskInput;
+  const onKeyDown = (event: KeyboardEvent) => {
+    // An Enter that ends an input method's composition only commits the characters.
+    if (!onEnter || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    // Kept from the form, which would send; a held key moves on once.
+    event.preventDefault();
+    if (!event.repeat) onEnter();
+  };
   return (
     <input
+      ref={ref}
       className={`text-field text-field-${look}`}
       value={controller.text}
       onChange={(event) => controller.setText(event.target.value)}
@@ -48,6 +66,8 @@ export function BaseTextField({
       aria-label={hintText}
       type={maskInput ? 'password' : 'text'}
       inputMode={inputModes[keyboardType]}
+      enterKeyHint={enterKeyHint}
+      onKeyDown={onEnter ? onKeyDown : undefined}
       autoComplete={autoComplete}
       autoCapitalize={typedAsIs ? 'none' : undefined}
       autoCorrect={typedAsIs ? 'off' : undefined}

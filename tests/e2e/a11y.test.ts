@@ -97,6 +97,8 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await expect(page.getByRole('option', { name: 'Food' })).toBeVisible();
   await at('Add expense (drop-down open)');
   await page.getByRole('option', { name: 'Food' }).click();
+  await expect(page.getByRole('textbox', { name: 'amount' })).toBeFocused();
+  await at('Add expense (category chosen)');
   await page.getByRole('textbox', { name: 'amount' }).fill('12');
   await page.getByRole('textbox', { name: 'title' }).fill('Lunch');
   await button(page, 'Add').click();
@@ -132,6 +134,7 @@ const SWEPT = [
   'Add category',
   'Add expense (error shown)',
   'Add expense (drop-down open)',
+  'Add expense (category chosen)',
   'Dashboard (with data)',
   'History',
   'Edit expense',

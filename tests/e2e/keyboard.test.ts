@@ -75,9 +75,12 @@ test('a keyboard alone signs up, adds a category and an expense, edits, deletes 
   await expect(page.getByRole('option', { name: 'Food' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(dropDown).toHaveText('Food');
-  await expect(dropDown).toBeFocused();
-  await typeInto(page, 'amount', '12');
-  await typeInto(page, 'title', 'Lunch');
+  // The choice leads on to the amount, and Enter there to the title; Enter on the title adds.
+  await expect(field(page, 'amount')).toBeFocused();
+  await page.keyboard.type('12');
+  await page.keyboard.press('Enter');
+  await expect(field(page, 'title')).toBeFocused();
+  await page.keyboard.type('Lunch');
   await page.keyboard.press('Enter');
   await expectMessage(page, 'expense added sucessfully');
   await expect(field(page, 'amount')).toHaveValue('');

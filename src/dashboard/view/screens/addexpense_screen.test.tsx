@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '@/platform/debug_log';
 import { NOT_A_WHOLE_NUMBER } from '@/platform/text';
@@ -163,6 +163,71 @@ describe('AddexpenseScreen', () => {
       { catergoryName: 'Bus', userId: ME, amount: 12, title: 'Lunch' },
     ]);
     expect(title()).toHaveValue('');
+  });
+
+  describe('in few taps', () => {
+    it.each([
+      { case: 'a first choice', chosenBefore: undefined },
+      { case: 'the choice already made', chosenBefore: 'Bus' },
+    ])('sends the focus to the amount on $case', async ({ chosenBefore }) => {
+      const { amount, title, choose } = await openAddExpense();
+      if (chosenBefore) await choose(chosenBefore);
+      title().focus();
+
+      await choose('Bus');
+
+      expect(amount()).toHaveFocus();
+      expect(amount()).toHaveAttribute('inputmode', 'numeric');
+      expect(amount()).toHaveAttribute('enterkeyhint', 'next');
+      expect(title()).toHaveAttribute('enterkeyhint', 'done');
+    });
+
+    it('gives the focus back to the drop-down when its list closes without a choice', async () => {
+      const { user, dropdown } = await openAddExpense();
+      await user.click(dropdown());
+      await screen.findAllByRole('option');
+
+      await user.keyboard('{Escape}');
+
+      expect(dropdown()).toHaveFocus();
+    });
+
+    it('moves from the amount to the title on Enter, sending nothing', async () => {
+      const { user, store, amount, title, choose } = await openAddExpense();
+      await choose('Food');
+      await user.keyboard('12');
+
+      await user.keyboard('{Enter}');
+
+      expect(title()).toHaveFocus();
+      expect(amount()).toHaveValue('12');
+      expect(store.callsOf('add')).toEqual([]);
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    });
+
+    it('stays on the amount for an Enter that only ends an input method composition', async () => {
+      const { amount, choose } = await openAddExpense();
+      await choose('Food');
+
+      fireEvent.keyDown(amount(), { key: 'Enter', isComposing: true });
+
+      expect(amount()).toHaveFocus();
+    });
+
+    it('adds from the keyboard alone once a category is chosen: amount, next, title, done', async () => {
+      const { user, store, dropdown, amount, title, choose } = await openAddExpense();
+      await choose('Food');
+
+      await user.keyboard('12{Enter}Lunch{Enter}');
+
+      await expectFloatingBar('expense added sucessfully');
+      expect(store.documents(EXPENSES).map(({ fields }) => fields)).toEqual([
+        { catergoryName: 'Food', userId: ME, amount: 12, title: 'Lunch' },
+      ]);
+      expect(dropdown()).toHaveTextContent('choose a category');
+      expect(amount()).toHaveValue('');
+      expect(title()).toHaveValue('');
+    });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -39,6 +40,8 @@ export function AddexpenseScreen() {
   const isShown = useIsShown();
   const amountController = useTextController();
   const titleController = useTextController();
+  const amountField = useRef<HTMLInputElement>(null);
+  const titleField = useRef<HTMLInputElement>(null);
 
   // Nothing waits for the categories; a failed reload says why, so an outage never passes for
   // an account without categories.
@@ -91,10 +94,24 @@ export function AddexpenseScreen() {
     <Box>
       <ScreenAppBar title="Add Expense" hasBack />
       <CommonForm spacing={2} sx={{ p: 2 }} onSubmit={() => void add()}>
-        <CategoryDropdown />
+        {/* A category, an amount, a title: each step leads to the next, and the keyboard's
+            done key on the title adds, so the fingers never leave the keyboard. */}
+        <CategoryDropdown onChosen={() => amountField.current?.focus()} />
         <NoCategoryHint />
-        <Expensetextfield hintText="amount" controller={amountController} keyboardType="number" />
-        <Expensetextfield hintText="title" controller={titleController} />
+        <Expensetextfield
+          ref={amountField}
+          hintText="amount"
+          controller={amountController}
+          keyboardType="number"
+          enterKeyHint="next"
+          onEnter={() => titleField.current?.focus()}
+        />
+        <Expensetextfield
+          ref={titleField}
+          hintText="title"
+          controller={titleController}
+          enterKeyHint="done"
+        />
         <CommonButton text="Add" onPressed={() => void add()} padding="15px" />
       </CommonForm>
     </Box>
@@ -129,9 +146,15 @@ function NoCategoryHint() {
   );
 }
 
-/** The account's categories; the chosen one is `selectedValue` of `DropdownProvider`. */
-function CategoryDropdown() {
+/**
+ * The account's categories; the chosen one is `selectedValue` of `DropdownProvider`. Choosing
+ * one, also the one already chosen, calls `onChosen`, within the tap or key press itself: a
+ * phone opens its keyboard only for a focus given there.
+ */
+function CategoryDropdown({ onChosen }: { onChosen: () => void }) {
   const dropdown = useWatch(DropdownProvider);
+  const select = useRef<{ focus(): void }>(null);
+  const chosenNow = useRef(false);
   // A record without a text name can only come from outside the app; it is not offered.
   const names = dropdown.categoryList
     .map((category) => category['categoryName'])
@@ -166,6 +189,14 @@ function CategoryDropdown() {
           },
         }}
         value={value}
+        inputRef={select}
+        // The menu neither holds the focus while it closes nor hands it back to the drop-down
+        // afterwards: a choice sends it on, and only a close without one hands it back.
+        MenuProps={{ disableEnforceFocus: true, disableRestoreFocus: true }}
+        onClose={() => {
+          if (!chosenNow.current) select.current?.focus();
+          chosenNow.current = false;
+        }}
         aria-label={HINT}
         renderValue={(shown: string) => (shown === '' ? HINT : shown)}
         onChange={(event) => {
@@ -175,7 +206,14 @@ function CategoryDropdown() {
       >
         {names.map((name, index) => (
           // Names may repeat: entries of one name are interchangeable, so the key is the place.
-          <MenuItem key={index} value={name}>
+          <MenuItem
+            key={index}
+            value={name}
+            onClick={() => {
+              chosenNow.current = true;
+              onChosen();
+            }}
+          >
             {name}
           </MenuItem>
         ))}

@@ -5,7 +5,10 @@ import { BaseTextField, type TextFieldWiring } from '@/common/base_text_field';
  * it has the focus. The hint is both the placeholder and the field's accessible name.
  */
 export function Expensetextfield(
-  props: Pick<TextFieldWiring, 'hintText' | 'controller' | 'keyboardType'>,
+  props: Pick<
+    TextFieldWiring,
+    'hintText' | 'controller' | 'keyboardType' | 'enterKeyHint' | 'onEnter' | 'ref'
+  >,
 ) {
   return <BaseTextField {...props} look="filled" />;
 }
