@@ -57,7 +57,7 @@ export function answerSlices(
 }
 
 /** Whether two plain values (as `plainValue` gives them) are the same. */
-export function samePlain(a: unknown, b: unknown): boolean {
+function samePlain(a: unknown, b: unknown): boolean {
   if (a === b || (Number.isNaN(a) && Number.isNaN(b))) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
