@@ -723,7 +723,8 @@ async function launchOnProfile(profile: string) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own: the browser's helper processes end with it, as an app's do.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const endpoint = await new Promise<string>((found, failed) => {
     let said = '';
@@ -740,7 +741,7 @@ async function launchOnProfile(profile: string) {
   /** Ends the browser as a phone's system ends an app: at once, with no unload of any page. */
   const kill = async () => {
     const ended = new Promise((done) => child.once('exit', done));
-    child.kill('SIGKILL');
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     await ended;
   };
   return { context, kill };
@@ -795,7 +796,8 @@ test('a write held on the phone outlives the browser being killed, and is sent o
       await relinked.close();
     }
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    // A helper process of the killed browser may still be closing a file in the folder.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
