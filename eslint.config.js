@@ -53,25 +53,59 @@ const layers = [
   },
 ];
 
-const layerRules = layers.map(({ name, files, may, mayUseFirebase }) => ({
-  files,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          ...(mayUseFirebase ? [] : [onlyServicesUseFirebase]),
-          noParentImports,
-          oneMuiImportStyle,
-          {
-            regex: `^@/(?!(${may.join('|')})(/|$))`,
-            message: `${name} may import only from ${may.map((folder) => `src/${folder}`).join(', ')}: imports flow screens → holders → services → platform and common, and features stay apart.`,
-          },
-        ],
-      },
-    ],
+/** The live view is the connection's own: everything else reaches it through the services. */
+const liveViewFence = {
+  regex: '(^@/services/|^\\./)live_view/',
+  message:
+    'Only src/services/firebase_connection.ts opens the live view: use the DocumentStore and PendingWrites it gives.',
+};
+
+const layerPatterns = ({ name, may, mayUseFirebase }, { fenced = true } = {}) => [
+  ...(mayUseFirebase ? [] : [onlyServicesUseFirebase]),
+  noParentImports,
+  oneMuiImportStyle,
+  ...(fenced ? [liveViewFence] : []),
+  {
+    regex: `^@/(?!(${may.join('|')})(/|$))`,
+    message: `${name} may import only from ${may.map((folder) => `src/${folder}`).join(', ')}: imports flow screens → holders → services → platform and common, and features stay apart.`,
   },
-}));
+];
+
+const layerRules = [
+  ...layers.map((layer) => ({
+    files: layer.files,
+    rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(layer) }] },
+  })),
+  {
+    // The connection opens the live view, whose own files import one another.
+    files: ['src/services/firebase_connection.ts', 'src/services/live_view/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: layerPatterns(
+            layers.find(({ name }) => name === 'src/services'),
+            { fenced: false },
+          ),
+        },
+      ],
+    },
+  },
+  {
+    // The worker's script is fetched by its starter alone, which names it once.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/services/live_view/start_worker.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/view_worker/]',
+          message: "Only start_worker.ts names the live view worker's script.",
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {

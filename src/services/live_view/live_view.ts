@@ -6,9 +6,11 @@ import { FALLBACK_TEXT, UNREACHABLE_TEXT } from '@/services/basic_failure_texts'
 import type { DocumentStore, Written } from '@/services/document_store';
 import type { PendingWrites } from '@/services/pending_writes';
 import type { Fields, StoredDocument } from '@/services/records';
-import { compareIds, newDocumentId } from './document_ids';
+import { Copy } from './copy';
+import { newDocumentId } from './document_ids';
 import type { HeldWrite, Outbox } from './outbox';
-import type { Entry, FromWorker, ToWorker, ViewTarget, ViewWrite } from './protocol';
+import type { FromWorker, ToWorker, ViewTarget, ViewWrite } from './protocol';
+import { PendingWrite, WriteLedger } from './write_ledger';
 
 /** The page's end of the worker. */
 export type WorkerPort = {
@@ -18,76 +20,8 @@ export type WorkerPort = {
   terminate(): void;
 };
 
-type Waiter = (result: Result<void>) => void;
-
 /** A worker that stopped with writes unsent is started again after this long. */
 const RESTART_AFTER_MS = 4000;
-
-/** One collection of the account as this page holds it. */
-class Copy {
-  readonly docs = new Map<string, Fields>();
-  /** Where the documents came from: nothing yet, the one-shot query, or the current listener. */
-  base: 'none' | 'query' | 'listener' = 'none';
-  loading = true;
-  waiters: Waiter[] = [];
-  staged: Entry[] = [];
-  #sorted: StoredDocument[] | undefined;
-
-  changed(): void {
-    this.#sorted = undefined;
-  }
-
-  /** Holds `entries` alone; an answer comes in the store's order, which then needs no sort. */
-  replace(entries: readonly Entry[]): void {
-    this.docs.clear();
-    let inOrder = true;
-    let previous: string | undefined;
-    for (const [id, fields] of entries) {
-      this.docs.set(id, fields);
-      if (previous !== undefined && compareIds(previous, id) >= 0) inOrder = false;
-      previous = id;
-    }
-    this.#sorted = inOrder ? entries.map(([id, fields]) => ({ id, fields })) : undefined;
-  }
-
-  /** In the store's own order (by document id), as a query would answer. */
-  sorted(): StoredDocument[] {
-    this.#sorted ??= [...this.docs]
-      .sort(([a], [b]) => compareIds(a, b))
-      .map(([id, fields]) => ({ id, fields }));
-    return this.#sorted;
-  }
-
-  settle(result: Result<void>): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const waiter of waiters) waiter(result);
-  }
-}
-
-class PendingWrite {
-  /** Settled by the server (written or refused). */
-  answered = false;
-  /** The caller has its outcome (the server's, or that the write is held here). */
-  replied = false;
-  /** Said to be held on this device: it counts among the changes that wait to be sent. */
-  held = false;
-  /** Tells the caller: written, held on this device, or refused; the caller adds its value. */
-  reply: (outcome: Written<void>) => void = () => undefined;
-
-  constructor(
-    readonly ticket: number,
-    readonly write: ViewWrite,
-    /**
-     * The document as the server last had it, as far as this page knows: what the copy shows
-     * again when the server refuses the write. The listener's news of the document replaces it.
-     */
-    public before: Fields | undefined,
-    /** Its entry in the outbox, and when that is on the device. */
-    readonly key: string,
-    public stored: Promise<void>,
-  ) {}
-}
 
 type Open = {
   readonly uid: string;
@@ -98,25 +32,6 @@ type Open = {
 
 /** What is done with the account's writes kept on this device when its view closes. */
 export type Forget = 'none' | 'mine' | 'all';
-
-/** Applies a write to a collection's copy as the server will. */
-function apply(copy: Copy, write: ViewWrite): void {
-  switch (write.kind) {
-    case 'set':
-      copy.docs.set(write.id, write.fields);
-      break;
-    case 'update': {
-      // The server refuses an update of a missing document; so does the copy.
-      const held = copy.docs.get(write.id);
-      if (held) copy.docs.set(write.id, { ...held, ...write.fields });
-      break;
-    }
-    case 'delete':
-      copy.docs.delete(write.id);
-      break;
-  }
-  copy.changed();
-}
 
 /**
  * The signed-in account's documents held on the page and kept current by the server: a worker
@@ -138,11 +53,8 @@ export class LiveView implements DocumentStore, PendingWrites {
   // Tells this page's outbox entries apart from one another, in the order they were made.
   readonly #page = Math.random().toString(36).slice(2);
   // Writes the server has not answered, by ticket.
-  readonly #unanswered = new Map<number, PendingWrite>();
   // Writes put on the copy again whenever a fresh answer replaces it, until the listener's
-  // answers are known to hold them.
-  #overlay: PendingWrite[] = [];
-  readonly #countListeners = new Listeners();
+  readonly #ledger = new WriteLedger();
   readonly #refusalListeners = new Set<(text: string) => void>();
   readonly #changeListeners = new Map<string, Listeners>();
 
@@ -200,31 +112,25 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#open = undefined;
     this.#worker?.terminate();
     this.#worker = undefined;
-    this.#overlay = [];
     if (closed && forget !== 'none') void this.#outbox.forget(closed.uid, forget);
     for (const copy of closed?.copies.values() ?? []) copy.settle(fail(NOBODY_SIGNED_IN));
-    const hadPending = this.#unanswered.size > 0;
-    for (const pending of this.#unanswered.values()) {
+    for (const pending of this.#ledger.clear()) {
       if (!pending.replied) pending.reply(fail(NOBODY_SIGNED_IN));
     }
-    this.#unanswered.clear();
-    if (hadPending) this.#countListeners.notify();
   }
 
   // PendingWrites
 
   count(): number {
-    return this.#unanswered.size;
+    return this.#ledger.count();
   }
 
   held(): number {
-    let held = 0;
-    for (const pending of this.#unanswered.values()) if (pending.held) held += 1;
-    return held;
+    return this.#ledger.held();
   }
 
   subscribe(listener: () => void): () => void {
-    return this.#countListeners.add(listener);
+    return this.#ledger.subscribe(listener);
   }
 
   subscribeRefusals(listener: (text: string) => void): () => void {
@@ -333,7 +239,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       collections: [...view.copies.keys()],
     });
     // Writes that an earlier worker had not sent, in the order they were made.
-    for (const pending of this.#unanswered.values()) {
+    for (const pending of this.#ledger.unanswered()) {
       worker.post({ type: 'write', ticket: pending.ticket, write: pending.write });
     }
   }
@@ -352,7 +258,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       copy.settle(fail(text));
     }
     this.#holdUnreplied();
-    if (this.#unanswered.size > 0) {
+    if (this.#ledger.count() > 0) {
       const view = this.#open;
       setTimeout(() => {
         if (this.#open === view && !this.#worker) this.#openWorker();
@@ -404,10 +310,8 @@ export class LiveView implements DocumentStore, PendingWrites {
       entry.key,
       this.#outbox.put(entry),
     );
-    apply(copy, entry.write);
-    this.#overlay.push(pending);
-    this.#unanswered.set(ticket, pending);
-    this.#countListeners.notify();
+    copy.apply(entry.write);
+    this.#ledger.add(pending);
     if (this.#worker) this.#worker.post({ type: 'write', ticket, write: entry.write });
     else this.#openWorker();
     return pending;
@@ -433,27 +337,26 @@ export class LiveView implements DocumentStore, PendingWrites {
   #hold(pending: PendingWrite): void {
     if (pending.held || pending.answered) return;
     void pending.stored.then(() => {
-      if (pending.answered || pending.held || !this.#unanswered.has(pending.ticket)) return;
+      if (pending.answered || pending.held || this.#ledger.get(pending.ticket) !== pending) return;
       pending.held = true;
       if (!pending.replied) pending.reply({ ...done, queued: true });
-      this.#countListeners.notify();
+      this.#ledger.notify();
     });
   }
 
   #holdUnreplied(): void {
-    for (const pending of this.#unanswered.values()) this.#hold(pending);
+    for (const pending of this.#ledger.unanswered()) this.#hold(pending);
   }
 
   #networkChanged(): void {
     if (!this.#open) return;
     if (this.#worker) this.#worker.post({ type: 'check' });
-    else if (this.#unanswered.size > 0) this.#openWorker();
+    else if (this.#ledger.count() > 0) this.#openWorker();
   }
 
   /** Done with a write (the server has it, or refused it): it leaves the device. */
-  #settled(pending: PendingWrite): void {
-    pending.answered = true;
-    this.#unanswered.delete(pending.ticket);
+  #settled(pending: PendingWrite, isRefused: boolean): void {
+    this.#ledger.answer(pending, isRefused);
     void pending.stored.then(() => this.#outbox.remove(pending.key));
   }
 
@@ -466,7 +369,7 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (!message.online) this.#holdUnreplied();
         return;
       case 'held': {
-        const pending = this.#unanswered.get(message.ticket);
+        const pending = this.#ledger.get(message.ticket);
         if (pending) this.#hold(pending);
         return;
       }
@@ -474,7 +377,7 @@ export class LiveView implements DocumentStore, PendingWrites {
         this.#written(message.ticket);
         return;
       case 'refused': {
-        const pending = this.#unanswered.get(message.ticket);
+        const pending = this.#ledger.get(message.ticket);
         if (pending) this.#refused(pending, message.text);
         return;
       }
@@ -507,7 +410,7 @@ export class LiveView implements DocumentStore, PendingWrites {
         for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
         for (const id of message.removed) copy.docs.delete(id);
         const unsent = new Set(message.unsent);
-        this.#learn(
+        this.#ledger.learn(
           message.collection,
           new Map(message.upserts.filter(([id]) => !unsent.has(id))),
           message.removed,
@@ -522,8 +425,8 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (message.current) copy.base = 'listener';
         if (isNews) this.#changedElsewhere(message.collection);
         const touched = [...message.upserts.map(([id]) => id), ...message.removed];
-        this.#reapply(message.collection, copy, touched);
-        this.#settleOverlay(message.collection);
+        this.#ledger.reapply(message.collection, copy, touched);
+        this.#ledger.settleOverlay(message.collection);
         return;
       }
     }
@@ -541,81 +444,31 @@ export class LiveView implements DocumentStore, PendingWrites {
     copy.replace(entries);
     copy.base = source;
     copy.loading = false;
-    this.#learnAll(name, copy);
-    this.#reapply(name, copy);
-    if (source === 'listener') this.#settleOverlay(name);
+    this.#ledger.learnAll(name, copy);
+    this.#ledger.reapply(name, copy);
+    if (source === 'listener') this.#ledger.settleOverlay(name);
     copy.settle(done);
   }
 
-  /**
-   * What the server holds of documents that writes of this page are about, as an answer or the
-   * listener told it: a refused write puts that back, never an older state (a document deleted
-   * elsewhere meanwhile stays deleted).
-   */
-  #learn(name: string, upserts: ReadonlyMap<string, Fields>, removed: readonly string[]): void {
-    const gone = new Set(removed);
-    for (const pending of this.#overlay) {
-      if (pending.write.collection !== name) continue;
-      const { id } = pending.write;
-      if (upserts.has(id)) pending.before = upserts.get(id);
-      else if (gone.has(id)) pending.before = undefined;
-    }
-  }
-
-  /** As `#learn`, from a whole answer now on the copy (before this page's writes are put on). */
-  #learnAll(name: string, copy: Copy): void {
-    for (const pending of this.#overlay) {
-      if (pending.write.collection === name) pending.before = copy.docs.get(pending.write.id);
-    }
-  }
-
-  /** Puts this page's writes on the copy again, over an answer that may not hold them yet. */
-  #reapply(name: string, copy: Copy, touched?: readonly string[]): void {
-    const only = touched && new Set(touched);
-    for (const pending of this.#overlay) {
-      if (pending.write.collection !== name) continue;
-      if (only && !only.has(pending.write.id)) continue;
-      apply(copy, pending.write);
-    }
-  }
-
-  /**
-   * Once the listener is current its answers hold every write the worker's SDK has taken, so a
-   * write the server has answered no longer needs putting on again.
-   */
-  #settleOverlay(name: string): void {
-    this.#overlay = this.#overlay.filter(
-      (pending) => pending.write.collection !== name || !pending.answered,
-    );
-  }
-
   #written(ticket: number): void {
-    const pending = this.#unanswered.get(ticket);
+    const pending = this.#ledger.get(ticket);
     if (!pending) return;
-    this.#settled(pending);
+    this.#settled(pending, false);
     if (!pending.replied) pending.reply(done);
-    this.#countListeners.notify();
+    this.#ledger.notify();
   }
 
   #refused(pending: PendingWrite, text: string): void {
-    this.#settled(pending);
-    this.#overlay = this.#overlay.filter((held) => held !== pending);
+    this.#settled(pending, true);
     const copy = this.#open?.copies.get(pending.write.collection);
-    if (copy) {
-      // Put back what the server holds, then this page's other writes to the same document.
-      const { id } = pending.write;
-      if (pending.before === undefined) copy.docs.delete(id);
-      else copy.docs.set(id, pending.before);
-      copy.changed();
-      this.#reapply(pending.write.collection, copy, [id]);
-    }
+    if (copy) this.#ledger.revert(pending, copy);
     if (!pending.replied) pending.reply(fail(text));
     else {
       for (const listener of [...this.#refusalListeners]) listener(text);
       // Its screen has gone: the page shown now puts the record back as the store has it.
       this.#changedElsewhere(pending.write.collection);
     }
-    this.#countListeners.notify();
+    this.#ledger.notify();
   }
 
   #changedElsewhere(collection: string): void {

@@ -1,0 +1,68 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { Copy } from './copy';
+import type { Entry, ViewWrite } from './protocol';
+
+const lunch = { amount: 12, title: 'Lunch' };
+const bus = { amount: 3, title: 'Bus' };
+
+describe('Copy', () => {
+  it.each([
+    {
+      case: "an answer in the store's order",
+      entries: [
+        ['a', lunch],
+        ['b', bus],
+      ] as Entry[],
+    },
+    {
+      case: 'an answer out of order',
+      entries: [
+        ['b', bus],
+        ['a', lunch],
+      ] as Entry[],
+    },
+  ])("gives $case back in the store's id order", ({ entries }) => {
+    const copy = new Copy();
+
+    copy.replace(entries);
+
+    expect(copy.sorted()).toEqual([
+      { id: 'a', fields: lunch },
+      { id: 'b', fields: bus },
+    ]);
+  });
+
+  it.each<{ case: string; write: ViewWrite; after: Record<string, unknown> }>([
+    {
+      case: 'a set writes the whole document',
+      write: { kind: 'set', collection: 'Expense', id: 'b', fields: bus },
+      after: { a: lunch, b: bus },
+    },
+    {
+      case: 'an update merges its fields',
+      write: { kind: 'update', collection: 'Expense', id: 'a', fields: { amount: 1 } },
+      after: { a: { ...lunch, amount: 1 } },
+    },
+    {
+      case: 'an update of a missing document changes nothing, as the server refuses it',
+      write: { kind: 'update', collection: 'Expense', id: 'z', fields: { amount: 1 } },
+      after: { a: lunch },
+    },
+    {
+      case: 'a delete removes the document',
+      write: { kind: 'delete', collection: 'Expense', id: 'a' },
+      after: {},
+    },
+  ])('applies a write as the server will: $case', ({ write, after }) => {
+    const copy = new Copy();
+    copy.replace([['a', lunch]]);
+    const sortedBefore = copy.sorted();
+
+    copy.apply(write);
+
+    expect(Object.fromEntries(copy.docs)).toEqual(after);
+    // The order is worked out anew, never the one from before the write.
+    expect(copy.sorted()).not.toBe(sortedBefore);
+  });
+});
