@@ -83,17 +83,30 @@ describe('renameCategory', () => {
 
   it.each([
     // The failing update is answered with the rest of its run; the runs after it are never sent.
-    { case: 'an update of the second run', passing: 2, moved: 3, left: 2, sent: 4 },
-    { case: 'the write of the category', passing: 5, moved: 5, left: 0, sent: 6 },
+    {
+      case: 'an update of the second run',
+      passing: 2,
+      step: 'expenses',
+      moved: 3,
+      left: 2,
+      sent: 4,
+    },
+    { case: 'the write of the category', passing: 5, step: 'category', moved: 5, left: 0, sent: 6 },
   ])(
     'stops at a failure of $case, keeping the old name on the category, and a second run finishes',
-    async ({ passing, moved, left, sent }) => {
+    async ({ passing, step, moved, left, sent }) => {
       const { auth, store, category, namesOf } = accounts(5);
       store.failNext('update', 'The service is unreachable.', passing);
 
       const stopped = await renameCategory({ auth, store }, category, 'Groceries', 2);
 
-      expect(stopped).toEqual({ ok: false, cause: 'The service is unreachable.', moved, left });
+      expect(stopped).toEqual({
+        ok: false,
+        cause: 'The service is unreachable.',
+        step,
+        moved,
+        left,
+      });
       expect(namesOf(EXPENSES, 'catergoryName').filter((name) => name === 'food')).toHaveLength(
         left,
       );
@@ -121,6 +134,7 @@ describe('renameCategory', () => {
     expect(await renameCategory({ auth, store }, category, 'Groceries')).toEqual({
       ok: false,
       cause: 'The service is unreachable.',
+      step: 'read',
       moved: 0,
       left: 0,
     });

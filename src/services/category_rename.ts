@@ -10,12 +10,21 @@ export type NamedCategory = { readonly id: string; readonly name: string };
 /**
  * How a rename ended. Done: `merged` when another category already had the new name (the
  * renamed one then goes, so the two are one), `queued` when some of its writes wait on this
- * device for a connection. Stopped: the failure's text, and how many of the expenses that
- * carried the old name now carry the new one (`moved`) and still carry the old one (`left`).
+ * device for a connection. Stopped: the failure's text, the step that failed (reading the
+ * lists, moving the expenses, writing the category) and how many of the expenses that carried
+ * the old name now carry the new one (`moved`) and still carry the old one (`left`).
  */
 export type RenameOutcome =
   | { readonly ok: true; readonly merged: boolean; readonly queued: boolean }
-  | { readonly ok: false; readonly cause: string; readonly moved: number; readonly left: number };
+  | {
+      readonly ok: false;
+      readonly cause: string;
+      readonly step: RenameStep;
+      readonly moved: number;
+      readonly left: number;
+    };
+
+export type RenameStep = 'read' | 'expenses' | 'category';
 
 /**
  * Renames a category: every expense of the account that carries its name first, in runs of
@@ -31,9 +40,10 @@ export async function renameCategory(
   newName: string,
   batchSize: number = MAX_BATCH_WRITES,
 ): Promise<RenameOutcome> {
-  const stopped = (cause: string, moved: number, left: number): RenameOutcome => ({
+  const stopped = (cause: string, step: RenameStep, moved = 0, left = 0): RenameOutcome => ({
     ok: false,
     cause,
+    step,
     moved,
     left,
   });
@@ -41,8 +51,8 @@ export async function renameCategory(
     queryOwned(services, EXPENSES),
     queryOwned(services, CATEGORIES),
   ]);
-  if (!expenses.ok) return stopped(expenses.failure.message, 0, 0);
-  if (!categories.ok) return stopped(categories.failure.message, 0, 0);
+  if (!expenses.ok) return stopped(expenses.failure.message, 'read');
+  if (!categories.ok) return stopped(categories.failure.message, 'read');
   if (newName === category.name) return { ok: true, merged: false, queued: false };
 
   const ids = expenses.value
@@ -57,7 +67,8 @@ export async function renameCategory(
     moved += written.filter((result) => result.ok).length;
     queued ||= written.some((result) => result.queued === true);
     const failed = written.find((result) => !result.ok);
-    if (failed && !failed.ok) return stopped(failed.failure.message, moved, ids.length - moved);
+    if (failed && !failed.ok)
+      return stopped(failed.failure.message, 'expenses', moved, ids.length - moved);
   }
 
   const merged = categories.value.some(
@@ -66,6 +77,6 @@ export async function renameCategory(
   const written = merged
     ? await services.store.delete(CATEGORIES, category.id)
     : await services.store.update(CATEGORIES, category.id, { categoryName: newName });
-  if (!written.ok) return stopped(written.failure.message, moved, 0);
+  if (!written.ok) return stopped(written.failure.message, 'category', moved);
   return { ok: true, merged, queued: queued || written.queued === true };
 }
