@@ -1,8 +1,14 @@
-import { MAX_BATCH_WRITES } from './document_store';
 import { inBatches } from './account_deletion';
 import { queryOwned } from './owned_documents';
 import { CATEGORIES, EXPENSES } from './records';
 import type { Services } from './services';
+
+/**
+ * How many expense updates are sent together. Each is a write of its own; a run this size is
+ * answered within seconds also by a slow store, so none waits long enough behind the others to
+ * be taken for a write held on this device, and a failure stops the rename soon.
+ */
+export const RENAME_BATCH = 100;
 
 /** One category of the account as the categories screen lists it. */
 export type NamedCategory = { readonly id: string; readonly name: string };
@@ -38,7 +44,7 @@ export async function renameCategory(
   services: Pick<Services, 'auth' | 'store'>,
   category: NamedCategory,
   newName: string,
-  batchSize: number = MAX_BATCH_WRITES,
+  batchSize: number = RENAME_BATCH,
 ): Promise<RenameOutcome> {
   const stopped = (cause: string, step: RenameStep, moved = 0, left = 0): RenameOutcome => ({
     ok: false,
