@@ -8,7 +8,7 @@ import type { Services } from './services';
  * answered within seconds also by a slow store, so none waits long enough behind the others to
  * be taken for a write held on this device, and a failure stops the rename soon.
  */
-export const RENAME_BATCH = 100;
+const RENAME_BATCH = 100;
 
 /** One category of the account as the categories screen lists it. */
 export type NamedCategory = { readonly id: string; readonly name: string };
@@ -30,7 +30,7 @@ export type RenameOutcome =
       readonly left: number;
     };
 
-export type RenameStep = 'read' | 'expenses' | 'category';
+type RenameStep = 'read' | 'expenses' | 'category';
 
 /**
  * Renames a category: every expense of the account that carries its name first, in runs of

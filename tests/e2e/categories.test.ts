@@ -10,10 +10,7 @@ import {
   type Account,
   type RestDocument,
 } from './support';
-import { ANN, BOB, button, heading, signIn, tab } from './screens';
-
-/** The pictures in docs/screenshots are rewritten only when asked for. */
-const isSavingScreenshots = process.env.SAVE_SCREENSHOTS === '1';
+import { ANN, BOB, button, heading, saveScreenshot, signIn, tab } from './screens';
 
 const category = (account: Account, id: string, name: string): RestDocument => ({
   id: `${account.userId}-${id}`,
@@ -81,13 +78,7 @@ test('renaming "food" to the existing "Food" merges them: every expense moves, i
   const { ann, bob, bobs } = await seeded(request);
   await page.clock.install();
   await openCategories(page);
-  if (isSavingScreenshots) {
-    await page.screenshot({
-      path: 'docs/screenshots/categories.png',
-      scale: 'css',
-      animations: 'disabled',
-    });
-  }
+  await saveScreenshot(page, 'categories');
 
   await button(page, 'Rename food').click();
   const dialog = page.getByRole('dialog', { name: 'Rename category' });
