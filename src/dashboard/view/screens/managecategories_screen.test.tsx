@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES, EXPENSES } from '@/services/records';
 import {
@@ -109,11 +109,11 @@ describe('ManageCategoriesScreen', () => {
     expect(ownNames(CATEGORIES, 'categoryName', BOB)).toEqual(['food']);
   });
 
-  it('merges into a category that has the new name, and says so before the press', async () => {
+  it('merges into a category that has the new name, says so before the press, and renames on Enter', async () => {
     const { user, names, ownNames, askRename } = await openCategories(seeded(['Food', 'Bus']));
     const { dialog } = await askRename('food', 'Food');
     expect(within(dialog).getByText('“Food” already exists: “food” joins it.')).toBeInTheDocument();
-    await user.click(within(dialog).getByRole('button', { name: 'Rename' }));
+    await user.keyboard('{Enter}');
 
     await expectFloatingBar('Categories merged');
     expect(names()).toEqual(['Food', 'Bus']);
@@ -177,7 +177,7 @@ describe('ManageCategoriesScreen', () => {
     expect(store.callsOf('update')).toEqual([]);
   });
 
-  it('keeps the category and the question when the delete fails, and Cancel changes nothing', async () => {
+  it('keeps the category and the question when the delete fails; Cancel and Escape change nothing', async () => {
     const { user, store, names } = await openCategories();
     store.failNext('delete', UNREACHABLE);
     await user.click(await screen.findByRole('button', { name: 'Delete food' }));
@@ -189,6 +189,11 @@ describe('ManageCategoriesScreen', () => {
 
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(names()).toEqual(['food', 'Bus']);
+    // Escape closes a question, not the screen under it.
+    await user.click(screen.getByRole('button', { name: 'Rename Bus' }));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'Manage categories' })).toBeInTheDocument();
     expect(store.documents(CATEGORIES)).toHaveLength(3);
   });
 });
