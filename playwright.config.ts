@@ -20,7 +20,8 @@ export default defineConfig({
   outputDir: 'test-results',
   projects: [
     { name: 'stand-in', use: { baseURL: lane?.baseURL } },
-    // The journey, the data test, the full SDK's, the live view's and the few-taps add once more
+    // The journey, the data test, the full SDK's, the live view's, the few-taps add and the
+    // categories' once more
     // against Google's own emulator and rules, where the machine has it.
     ...(findOfficialFirestore().isFound
       ? [
@@ -32,6 +33,7 @@ export default defineConfig({
               'full_sdk.test.ts',
               'live_view.test.ts',
               'few_taps.test.ts',
+              'categories.test.ts',
             ],
             // Cases Google's emulator cannot serve; each says why.
             grepInvert: /@stand-in-only/,

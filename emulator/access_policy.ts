@@ -2,7 +2,7 @@
  * Who may read and write what: the same policy as firestore.rules, which is what production
  * enforces. Keep the two in step.
  */
-import { isJsonObject, parseJsonText, type Fields, type Json } from './values';
+import { isJsonObject, parseJsonText, valuesEqual, type Fields, type Json } from './values';
 
 /** The app's two collections; every other collection is closed. */
 export type AppCollection = 'Expense' | 'categories';
@@ -79,17 +79,31 @@ export const mayList = (uid: string, pinnedUserIds: readonly string[]): boolean 
 
 export const mayCreate = (uid: string, created: Fields): boolean => ownerOf(created) === uid;
 
-/** An update keeps the document in the caller's account: before and after. Categories are fixed. */
+/** The top-level fields that differ between two versions of a document: changed, added or removed. */
+const affectedKeys = (before: Fields, after: Fields): string[] =>
+  [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((key) => {
+    const [was, is] = [before[key], after[key]];
+    return was === undefined || is === undefined || !valuesEqual(was, is);
+  });
+
+/**
+ * An update keeps the document in the caller's account: before and after. A category is only
+ * renamed: its `categoryName` alone may change, and to a text.
+ */
 export const mayUpdate = (
   uid: string,
   collection: AppCollection,
   stored: Fields,
   updated: Fields,
-): boolean => collection === 'Expense' && ownerOf(stored) === uid && ownerOf(updated) === uid;
+): boolean =>
+  ownerOf(stored) === uid &&
+  ownerOf(updated) === uid &&
+  (collection === 'Expense' ||
+    (affectedKeys(stored, updated).every((key) => key === 'categoryName') &&
+      typeof updated['categoryName']?.['stringValue'] === 'string'));
 
 /**
- * The owner may delete their own records of either collection (a category only as part of
- * deleting the account, in the app). Deleting a missing document does nothing and is allowed,
+ * The owner may delete their own records of either collection. Deleting a missing document does nothing and is allowed,
  * as in Firestore.
  */
 export const mayDelete = (uid: string, stored: Fields | undefined): boolean =>

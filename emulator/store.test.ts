@@ -348,16 +348,71 @@ describe('access policy', () => {
       'commit',
       commit(update('Expense', 'none', { amount: whole(5) })),
     ],
+    // A category is only renamed: its name alone changes.
     [
-      'update own category',
-      'PERMISSION_DENIED',
+      'rename own category',
+      'OK',
       ALICE,
       'commit',
       commit(update('categories', 'ac1', { categoryName: text('Other') })),
     ],
     [
-      'update a missing category',
+      'rename own category writing it whole',
+      'OK',
+      ALICE,
+      'commit',
+      commit({
+        update: {
+          name: name('categories', 'ac1'),
+          fields: { categoryName: text('Other'), userId: text('alice') },
+        },
+      }),
+    ],
+    [
+      "rename another account's category",
       'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit(update('categories', 'bc1', { categoryName: text('Other') })),
+    ],
+    [
+      'rename own category moving it to another account',
+      'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit(update('categories', 'ac1', { categoryName: text('Other'), userId: text('bob') })),
+    ],
+    [
+      'rename own category adding a field',
+      'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit(update('categories', 'ac1', { categoryName: text('Other'), colour: text('red') })),
+    ],
+    [
+      'rename own category to a number',
+      'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit(update('categories', 'ac1', { categoryName: whole(7) })),
+    ],
+    [
+      'update own category removing its name',
+      'PERMISSION_DENIED',
+      ALICE,
+      'commit',
+      commit(update('categories', 'ac1', {}, ['categoryName'])),
+    ],
+    [
+      'signed out: rename a category',
+      'PERMISSION_DENIED',
+      undefined,
+      'commit',
+      commit(update('categories', 'ac1', { categoryName: text('Other') })),
+    ],
+    [
+      'rename a missing category',
+      'NOT_FOUND',
       ALICE,
       'commit',
       commit(update('categories', 'none', { categoryName: text('Other') })),
@@ -372,7 +427,7 @@ describe('access policy', () => {
       commit(remove('Expense', 'b1')),
     ],
     ['delete a missing expense', 'OK', ALICE, 'commit', commit(remove('Expense', 'none'))],
-    // The owner deletes their own categories with the account; nobody deletes another's.
+    // The owner deletes their own categories; nobody deletes another's.
     ['delete own category', 'OK', ALICE, 'commit', commit(remove('categories', 'ac1'))],
     [
       "delete another account's category",

@@ -200,8 +200,6 @@ const applyWrite = (storage: Storage, uid: string, write: Write, time: string): 
   const { fields, mask } = write;
   if (stored === undefined) {
     if (write.exists === true) {
-      // Categories are never updated: the refusal must not depend on whether the id exists.
-      if (collection === 'categories') throw denied();
       throw new RpcError('NOT_FOUND', `No document to update: ${write.name}`);
     }
     const created = mask === undefined ? fields : applyMask({}, fields, mask);

@@ -16,6 +16,7 @@ export type Screens = {
   readonly addExpense: () => ReactNode;
   readonly editExpense: (docId: string) => ReactNode;
   readonly addCategory: () => ReactNode;
+  readonly manageCategories: () => ReactNode;
 };
 
 /** The moves between the app's screens. */
@@ -31,6 +32,7 @@ export type Navigation = {
   readonly pushAddExpense: () => void;
   readonly pushEditExpense: (docId: string) => void;
   readonly pushAddCategory: () => void;
+  readonly pushManageCategories: () => void;
   /** The pushed screen on top closes, after its work is done. */
   readonly back: () => void;
   /** Every screen goes and a new sign-in screen is shown alone. */
@@ -93,6 +95,7 @@ export function useNavigation(): Navigation {
       pushAddExpense: () => push(directory.get('addExpense')()),
       pushEditExpense: (docId) => push(directory.get('editExpense')(docId)),
       pushAddCategory: () => push(directory.get('addCategory')()),
+      pushManageCategories: () => push(directory.get('manageCategories')()),
       back: pop,
       signOutToLogin: () => clearAndShow(directory.get('login')()),
     }),

@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { Addcategoryscreen } from '@/dashboard/view/screens/addcategoryscreen';
 import { AddexpenseScreen } from '@/dashboard/view/screens/addexpense_screen';
 import { EditExpenseScreen } from '@/dashboard/view/screens/edit_expensescreen';
+import { ManageCategoriesScreen } from '@/dashboard/view/screens/managecategories_screen';
 import { Settingsscreen } from '@/dashboard/view/screens/settingsscreen';
 import { LoginScreen } from '@/features/auth/view/screens/loginscreen';
 import { SignupScreen } from '@/features/auth/view/screens/signup_screen';
-import { EXPENSES } from '@/services/records';
+import { CATEGORIES, EXPENSES } from '@/services/records';
 import { FakeAuthService, FakeDocumentStore } from '@tests/support/fakes';
 import { renderApp, type AppUnderTest } from '@tests/support/render';
 
@@ -25,6 +26,7 @@ function setUp() {
     amount: 1,
     title: 't',
   });
+  store.seed(CATEGORIES, { categoryName: 'Food', userId: USER });
   return { auth: new FakeAuthService(USER), store, docId };
 }
 
@@ -39,6 +41,10 @@ const login = openScreen(<LoginScreen />);
 const signup = openScreen(<SignupScreen />);
 const addExpense = openScreen(<AddexpenseScreen />);
 const addCategory = openScreen(<Addcategoryscreen />);
+const renameDialog = openScreen(<ManageCategoriesScreen />, async ({ user }) => {
+  await user.click(await screen.findByRole('button', { name: 'Rename Food' }));
+  return screen.getByRole('dialog', { name: 'Rename category' });
+});
 const deleteAccountDialog = openScreen(<Settingsscreen />, async ({ user }) => {
   await user.click(screen.getByRole('button', { name: 'Delete account' }));
   return screen.getByRole('dialog', { name: 'Delete account' });
@@ -102,6 +108,7 @@ const fields: readonly Row[] = [
   },
   { where: 'Add expense', open: addExpense, hint: 'title', ...filled, typedAsIs: false },
   { where: 'Add category', open: addCategory, hint: 'category here', ...filled, typedAsIs: false },
+  { where: 'Rename category', open: renameDialog, hint: 'New name', ...round, typedAsIs: false },
   {
     where: 'Delete account',
     open: deleteAccountDialog,

@@ -86,6 +86,26 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await dismissBar(page);
   await button(page, 'Back').click();
 
+  await button(page, 'Manage categories').click();
+  await expect(button(page, 'Rename Food')).toBeVisible();
+  await at('Manage categories');
+  await button(page, 'Rename Food').click();
+  const rename = page.getByRole('dialog', { name: 'Rename category' });
+  await expect(rename.getByRole('textbox', { name: 'New name' })).toHaveValue('Food');
+  await at('Manage categories (rename question)');
+  await rename.getByRole('textbox', { name: 'New name' }).fill(' ');
+  await rename.getByRole('button', { name: 'Rename' }).click();
+  await expect(rename.getByRole('alert')).toBeVisible();
+  await at('Manage categories (blank name refused)');
+  await rename.getByRole('button', { name: 'Cancel' }).click();
+  await expect(rename).toBeHidden();
+  await button(page, 'Delete Food').click();
+  await expect(page.getByRole('dialog', { name: 'Delete category' })).toBeVisible();
+  await at('Manage categories (delete question)');
+  await button(page, 'Cancel').click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await button(page, 'Back').click();
+
   await tab(page, 'dashboard').click();
   await button(page, 'add').click();
   await expect(heading(page, 'Add Expense')).toBeVisible();
@@ -132,6 +152,10 @@ const SWEPT = [
   'Settings',
   'Settings (dialog open)',
   'Add category',
+  'Manage categories',
+  'Manage categories (rename question)',
+  'Manage categories (blank name refused)',
+  'Manage categories (delete question)',
   'Add expense (error shown)',
   'Add expense (drop-down open)',
   'Add expense (category chosen)',

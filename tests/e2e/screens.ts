@@ -70,3 +70,14 @@ export const rowTexts = (rows: Locator): Promise<string[]> =>
       (item instanceof HTMLElement ? item.innerText : '').replace(/\s+/g, ' ').trim(),
     ),
   );
+
+/** Writes the page's picture to docs/screenshots/<name>.png, only when SAVE_SCREENSHOTS=1. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.SAVE_SCREENSHOTS !== '1') return;
+  // CSS pixels keep the committed pictures phone-sized and small.
+  await page.screenshot({
+    path: `docs/screenshots/${name}.png`,
+    scale: 'css',
+    animations: 'disabled',
+  });
+}

@@ -164,21 +164,28 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
       expect(value(await store.get(EXPENSES, id))).toBeUndefined();
     });
 
-    it('keeps two categories of the same name, never changes one, and lets its owner delete one', async () => {
+    it('keeps two categories of the same name, lets its owner rename one and delete one', async () => {
       const { store, uid } = await signedUp('ann@example.com');
       const category = { categoryName: 'Food', userId: uid };
       const first = value(await store.add(CATEGORIES, category));
       const second = value(await store.add(CATEGORIES, category));
+      const bob = await signedUp('bob@example.com');
 
       expect(value(await store.query(CATEGORIES, 'userId', uid))).toHaveLength(2);
-      expect(await store.update(CATEGORIES, first, { categoryName: 'Rent' })).toEqual(DENIED);
-      expect(await store.set(CATEGORIES, first, { ...category, categoryName: 'Rent' })).toEqual(
+      expect(await bob.store.update(CATEGORIES, first, { categoryName: 'Car' })).toEqual(DENIED);
+      expect(await store.update(CATEGORIES, first, { categoryName: 'Rent', userId: 'x' })).toEqual(
         DENIED,
       );
-      expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual(
-        expect.arrayContaining([{ id: first, fields: category }]),
-      );
+      expect(await store.update(CATEGORIES, first, { categoryName: 'Rent' })).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(value(await store.get(CATEGORIES, first))).toEqual({
+        ...category,
+        categoryName: 'Rent',
+      });
 
+      expect(await bob.store.delete(CATEGORIES, second)).toEqual(DENIED);
       expect(await store.delete(CATEGORIES, first)).toEqual({ ok: true, value: undefined });
       expect(value(await store.query(CATEGORIES, 'userId', uid))).toEqual([
         { id: second, fields: category },

@@ -24,6 +24,7 @@ import { AddexpenseScreen } from './addexpense_screen';
 import { Dashboardscreen } from './dashboardscreen';
 import { EditExpenseScreen } from './edit_expensescreen';
 import { Historyscreen } from './historyscreen';
+import { ManageCategoriesScreen } from './managecategories_screen';
 import { Settingsscreen } from './settingsscreen';
 
 /** Home's pages, by the index that `BottomNavbarProvider` holds. */
@@ -50,6 +51,11 @@ export const homeScreens = {
   addCategory: () => (
     <AppTheme>
       <Addcategoryscreen />
+    </AppTheme>
+  ),
+  manageCategories: () => (
+    <AppTheme>
+      <ManageCategoriesScreen />
     </AppTheme>
   ),
 } satisfies Partial<Screens>;

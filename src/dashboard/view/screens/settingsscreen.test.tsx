@@ -182,16 +182,22 @@ describe('Settingsscreen', () => {
     expect(screen.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('lists its four rows in order, the two new ones below and in the look of "Add Category"', async () => {
+  it('lists its five rows in order, the three new ones below and in the look of "Add Category"', async () => {
     await renderSettings();
     const page = screen
       .getByRole('heading', { name: 'Settings' })
       .closest('header')!.parentElement!;
     const rowTexts = [...page.children].slice(1).map((row) => row.textContent);
-    expect(rowTexts).toEqual(['Logout', 'Add Category', 'Export expenses', 'Delete account']);
+    expect(rowTexts).toEqual([
+      'Logout',
+      'Add Category',
+      'Export expenses',
+      'Delete account',
+      'Manage categories',
+    ]);
 
     // Grey box, red stripe, rounded, label at the left and icon at the right, 56 px high.
-    for (const name of ['Add Category', 'Export expenses', 'Delete account']) {
+    for (const name of ['Add Category', 'Export expenses', 'Delete account', 'Manage categories']) {
       const row = screen.getByRole('button', { name });
       expect(row).toHaveStyle({
         backgroundColor: Commoncolors.commonGrey,

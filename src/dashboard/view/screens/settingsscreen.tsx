@@ -1,4 +1,5 @@
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
@@ -82,7 +83,7 @@ function SettingsRow({ label, end, onPress, isBusy = false }: SettingsRowProps) 
 
 /**
  * The third page of Home: sign out after a confirmation, add a category, export the expenses as
- * a CSV file, or delete the account with everything in it.
+ * a CSV file, delete the account with everything in it, or rename and delete categories.
  */
 export function Settingsscreen() {
   const navigation = useNavigation();
@@ -116,6 +117,11 @@ export function Settingsscreen() {
         label="Delete account"
         end={<PersonRemoveOutlined sx={{ m: 1.5 }} />}
         onPress={() => setDialog('deleteAccount')}
+      />
+      <SettingsRow
+        label="Manage categories"
+        end={<EditNoteOutlined sx={{ m: 1.5 }} />}
+        onPress={navigation.pushManageCategories}
       />
       {/* Mounted only while open, so "still shown?" answers for the dialog itself. */}
       {dialog === 'logout' && <LogoutDialog onClose={close} />}
