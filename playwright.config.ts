@@ -20,13 +20,19 @@ export default defineConfig({
   outputDir: 'test-results',
   projects: [
     { name: 'stand-in', use: { baseURL: lane?.baseURL } },
-    // The journey, the data test, the full SDK's and the live view's once more against Google's
-    // own emulator and rules, where the machine has it.
+    // The journey, the data test, the full SDK's, the live view's and the chart's once more
+    // against Google's own emulator and rules, where the machine has it.
     ...(findOfficialFirestore().isFound
       ? [
           {
             name: 'official',
-            testMatch: ['journey.test.ts', 'data.test.ts', 'full_sdk.test.ts', 'live_view.test.ts'],
+            testMatch: [
+              'journey.test.ts',
+              'data.test.ts',
+              'full_sdk.test.ts',
+              'live_view.test.ts',
+              'dashboard_chart.test.ts',
+            ],
             // Cases Google's emulator cannot serve; each says why.
             grepInvert: /@stand-in-only/,
             use: { baseURL: lane?.officialBaseURL },
