@@ -101,6 +101,8 @@ test("the Dashboard pictures each category's share, named for a screen reader, e
   const { card, slices } = await sliceFills(found);
   expect(slices).toHaveLength(4);
   for (const slice of slices) expect(contrast(slice, card)).toBeGreaterThanOrEqual(3);
+  // A picture only: nothing in it to tab to, inside its text alternative.
+  await expect(found.locator('[tabindex]:not([tabindex="-1"]), button, a[href]')).toHaveCount(0);
   expect(await axeViolations(page)).toEqual([]);
 
   await screenshot(page, testInfo.project.name, 'dashboard-chart');

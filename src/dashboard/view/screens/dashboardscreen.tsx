@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
+import { tokenVar } from '@/common/css_tokens';
 import { useRead, useWatch } from '@/platform/holder_root';
 import { FAILURE_LOOK } from '@/platform/message_bar';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
@@ -70,8 +71,24 @@ function CategoryTotals() {
   }
   const totals = expenses.getCategoryTotal();
   return (
-    // Room at the end so the last row can scroll clear of the floating button.
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 1, pb: 11 }}>
+    // Room at the end so the last row can scroll clear of the floating button. A tab stop of
+    // its own: nothing in it takes the focus, and a keyboard scrolls only what is focused.
+    <Box
+      role="region"
+      aria-label="Spending by category"
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: 1,
+        pb: 11,
+        // Drawn inside: the box reaches the page's edges.
+        '&:focus-visible': {
+          outline: `${tokenVar('focusRingWidth')} solid ${tokenVar('focusRing')}`,
+          outlineOffset: `calc(-1 * ${tokenVar('focusRingWidth')})`,
+        },
+      }}
+    >
       <CategoryChart totals={totals} />
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {[...totals].map(([name, sum]) => (

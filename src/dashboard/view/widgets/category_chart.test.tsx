@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EXPENSES, type Fields } from '@/services/records';
 import { Dashboardscreen } from '@/dashboard/view/screens/dashboardscreen';
 import {
@@ -10,6 +10,7 @@ import {
   withFakeClock,
 } from '@tests/support/fakes';
 import { renderApp } from '@tests/support/render';
+import { shareDonut } from './share_donut_loader';
 
 withFakeClock();
 
@@ -138,16 +139,22 @@ describe('the Dashboard chart', () => {
     expect(within(found).getByText(long)).toBeInTheDocument();
   });
 
-  it('draws the ring once its code has arrived, a numbered slice per share', async () => {
-    renderDashboard(spent('Bus', 15), spent('Food', 85));
+  describe('once its code has arrived', () => {
+    // Fetched before, so the drawing is tested apart from how long the import takes here.
+    beforeAll(() => shareDonut.get(), 30_000);
 
-    const found = await chart();
-    await waitFor(() => expect(found.querySelector('svg')).not.toBeNull(), { timeout: 5000 });
-    await waitFor(() =>
-      expect([...found.querySelectorAll('svg text')].map((label) => label.textContent)).toEqual([
-        '1',
-        '2',
-      ]),
-    );
+    it('draws the ring, a numbered slice per share, no control in it', async () => {
+      renderDashboard(spent('Bus', 15), spent('Food', 85));
+
+      const found = await chart();
+      await waitFor(() =>
+        expect([...found.querySelectorAll('svg text')].map((label) => label.textContent)).toEqual([
+          '1',
+          '2',
+        ]),
+      );
+      expect(found.querySelectorAll('svg path')).toHaveLength(2);
+      expect(found.querySelectorAll('[tabindex="0"]')).toHaveLength(0);
+    });
   });
 });

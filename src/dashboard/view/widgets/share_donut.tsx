@@ -19,8 +19,8 @@ const NUMBER_MIN_ANGLE = 16;
 
 /**
  * The shares as a ring, each slice carrying its legend number, apart from its neighbours by a
- * white gap. Only a picture: the chart around it names the shares (tooltip and legend off). The
- * library leaves out its animation when the person asks for reduced motion.
+ * white gap. Only a picture: the chart around it names the shares (tooltip, legend and keyboard
+ * walk off). The library leaves out its animation when the person asks for reduced motion.
  */
 function ShareDonut({ slices, size }: DonutProps) {
   return (
@@ -29,6 +29,9 @@ function ShareDonut({ slices, size }: DonutProps) {
       height={size}
       margin={0}
       hideLegend
+      // No tab stop of its own: it would land inside the chart's text alternative, which
+      // already names every share.
+      disableKeyboardNavigation
       slots={{ tooltip: () => null }}
       series={[
         {
