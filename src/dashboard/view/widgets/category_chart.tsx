@@ -22,7 +22,7 @@ function Ring({ slices }: { slices: readonly DonutSlice[] }) {
 }
 
 /** What the chart says to a person who cannot see it: every share, and what it leaves out. */
-export function chartText(shares: readonly Share[], notPictured: readonly string[]): string {
+function chartText(shares: readonly Share[], notPictured: readonly string[]): string {
   const named = shares.map((share) => `${share.name} ${percentText(share.percent)}`).join(', ');
   const left = notPictured.length > 0 ? `. Not pictured: ${notPictured.join(', ')}` : '';
   return `Share of spending by category: ${named}${left}`;
