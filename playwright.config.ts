@@ -20,8 +20,7 @@ export default defineConfig({
   outputDir: 'test-results',
   projects: [
     { name: 'stand-in', use: { baseURL: lane?.baseURL } },
-    // The journey, the data test, the full SDK's, the live view's, the few-taps add and the
-    // categories' once more
+    // The browser tests where data is involved run once more
     // against Google's own emulator and rules, where the machine has it.
     ...(findOfficialFirestore().isFound
       ? [
@@ -34,6 +33,7 @@ export default defineConfig({
               'live_view.test.ts',
               'few_taps.test.ts',
               'categories.test.ts',
+              'dashboard_chart.test.ts',
             ],
             // Cases Google's emulator cannot serve; each says why.
             grepInvert: /@stand-in-only/,

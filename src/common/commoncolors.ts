@@ -37,3 +37,16 @@ export const Commoncolors = Object.freeze({
   shadowPenumbra: 'rgba(0, 0, 0, 0.14)',
   shadowAmbient: 'rgba(0, 0, 0, 0.12)',
 } as const);
+
+/**
+ * The Dashboard chart's slices, in order, then the one of the smaller categories together: the
+ * palette's blue 800, deep orange 900, teal 800, purple 500, pink 700 and grey 700, written out
+ * because the page before sign-in loads this file and needs none of their palettes. Each is 3:1
+ * or more against the white card and the white gaps between slices (so neighbours need no
+ * contrast of their own), and the white number on it 4.5:1 or more: 5.8, 5.6, 6.6, 6.3, 5.9 and
+ * 6.2 to 1.
+ */
+export const ChartColors = Object.freeze({
+  slices: Object.freeze(['#1565c0', '#bf360c', '#00695c', '#9c27b0', '#c2185b'] as const),
+  others: '#616161',
+} as const);

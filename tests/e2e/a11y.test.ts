@@ -127,6 +127,10 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await button(page, 'Back').click();
 
   await expect(page.getByText('Total: 12.0')).toBeVisible();
+  // The chart's ring, whose code arrives after the rows.
+  await expect(
+    page.getByRole('img', { name: /^Share of spending by category: / }).locator('svg text'),
+  ).toHaveText(['1']);
   await at('Dashboard (with data)');
   await tab(page, 'History').click();
   await expect(page.getByRole('listitem')).toHaveCount(1);

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
-import { ANN, button, heading, signIn } from './screens';
-import { createAccount, expect, test, wipeAccounts } from './support';
+import { ANN, button, heading, signIn, tab } from './screens';
+import {
+  createAccount,
+  expect,
+  expenseDocument,
+  seedDocuments,
+  test,
+  whole,
+  wipeAccounts,
+} from './support';
 
 type LazyPart = {
   readonly part: string;
@@ -84,3 +92,96 @@ for (const { part, chunk, firstUse, nextUse } of PARTS) {
     expect(retried).toBe(1);
   });
 }
+
+/** The chart's chunk, with its charting library. */
+const isChartChunk = (url: URL) =>
+  url.pathname.startsWith('/assets/share_donut-') && url.pathname.endsWith('.js');
+
+const chartRing = (page: Page) =>
+  page.getByRole('img', { name: /^Share of spending by category: / }).locator('svg text');
+
+test("the chart's code is fetched only once the Dashboard shows a chart: never for the sign-in screen", async ({
+  page,
+  request,
+}) => {
+  await wipeAccounts();
+  const account = await createAccount(request, ANN.email, ANN.password);
+  const chartFetches: string[] = [];
+  const signInScripts: Promise<string>[] = [];
+  let isSignedIn = false;
+  page.on('request', (sent) => {
+    if (isChartChunk(new URL(sent.url()))) chartFetches.push(sent.url());
+  });
+  page.on('response', (answer) => {
+    if (!isSignedIn && new URL(answer.url()).pathname.endsWith('.js')) {
+      signInScripts.push(answer.text());
+    }
+  });
+  const scriptAt = (start: string) =>
+    page.waitForResponse((answer) => new URL(answer.url()).pathname.startsWith(`/assets/${start}`));
+  // The last part that the sign-in screen fetches, once it is drawn.
+  const auth = scriptAt('firebase_auth_service-');
+  await page.goto('/');
+  await expect(login(page)).toBeEnabled();
+  await auth;
+
+  expect(chartFetches).toEqual([]);
+  const scripts = await Promise.all(signInScripts);
+  expect(scripts.length).toBeGreaterThan(0);
+  // The charting library's own class names: none of its code came with the sign-in screen.
+  expect(scripts.filter((script) => script.includes('MuiPieChart'))).toEqual([]);
+
+  isSignedIn = true;
+  // The last part that Home fetches after its first frame.
+  const csvWriter = scriptAt('papaparse');
+  await signIn(page, ANN);
+  await expect(page.getByText('No Expense', { exact: true })).toBeVisible();
+  await csvWriter;
+  expect(chartFetches).toEqual([]);
+
+  await seedDocuments(request, account, 'Expense', [
+    expenseDocument(account, 'lunch', 'Food', whole(12), 'Lunch'),
+  ]);
+  await tab(page, 'History').click();
+  await tab(page, 'Dashboard').click();
+  await expect(chartRing(page)).toHaveText(['1']);
+  expect(chartFetches).toHaveLength(1);
+});
+
+test("the chart's code, whose fetch failed, loads the next time the Dashboard shows a chart", async ({
+  page,
+  request,
+}) => {
+  await wipeAccounts();
+  const account = await createAccount(request, ANN.email, ANN.password);
+  await seedDocuments(request, account, 'Expense', [
+    expenseDocument(account, 'lunch', 'Food', whole(12), 'Lunch'),
+  ]);
+  let aborted = 0;
+  let retried = 0;
+  await page.route(
+    (url) => isChartChunk(url),
+    async (route) => {
+      if (!new URL(route.request().url()).searchParams.has('retry')) {
+        aborted += 1;
+        await route.abort('internetdisconnected');
+        return;
+      }
+      retried += 1;
+      await route.continue();
+    },
+  );
+  await page.goto('/');
+  await signIn(page, ANN);
+
+  // Without its code the chart still names the shares and shows its legend.
+  const chart = page.getByRole('img', { name: 'Share of spending by category: Food 100 %' });
+  await expect(chart).toBeVisible();
+  await expect.poll(() => aborted).toBe(1);
+  await expect(chart.locator('svg')).toHaveCount(0);
+
+  await tab(page, 'History').click();
+  await tab(page, 'Dashboard').click();
+  await expect(chartRing(page)).toHaveText(['1']);
+  expect(retried).toBe(1);
+});

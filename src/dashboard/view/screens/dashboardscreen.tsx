@@ -2,12 +2,14 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { Commoncolors } from '@/common/commoncolors';
+import { tokenVar } from '@/common/css_tokens';
 import { useRead, useWatch } from '@/platform/holder_root';
 import { FAILURE_LOOK } from '@/platform/message_bar';
 import { useKeepMessageBarsAbove } from '@/platform/message_bar_place';
 import { ScreenAppBar } from '@/platform/screen_app_bar';
 import { realText, textForm } from '@/platform/text';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
+import { CategoryChart } from '@/dashboard/view/widgets/category_chart';
 import { ListLoading } from '@/dashboard/view/widgets/list_loading';
 import { useNavigation } from '@/navigation';
 import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
@@ -16,7 +18,7 @@ import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 const sumText = (sum: bigint | number): string =>
   typeof sum === 'bigint' ? textForm(sum) : realText(sum);
 
-/** The first page of Home: the grand total and the sum spent per category. */
+/** The first page of Home: the grand total, and each category's share (a chart) and sum. */
 export function Dashboardscreen() {
   const expenses = useRead(Expenseprovider);
   const navigation = useNavigation();
@@ -67,30 +69,50 @@ function CategoryTotals() {
       </Box>
     );
   }
+  const totals = expenses.getCategoryTotal();
   return (
-    // Room at the end so the last row can scroll clear of the floating button.
-    <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
-      {[...expenses.getCategoryTotal()].map(([name, sum]) => (
-        <Box
-          component="li"
-          key={name}
-          sx={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            gap: 1,
-            bgcolor: Commoncolors.commonWhite,
-            borderBottom: `4px solid ${Commoncolors.commonRed}`,
-            px: 1.5,
-            py: 1.5,
-            mb: 1,
-          }}
-        >
-          <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>Category: {name}</Typography>
-          <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'end' }}>
-            Amount: {sumText(sum)}
-          </Typography>
-        </Box>
-      ))}
+    // Room at the end so the last row can scroll clear of the floating button. A tab stop of
+    // its own: nothing in it takes the focus, and a keyboard scrolls only what is focused.
+    <Box
+      role="region"
+      aria-label="Spending by category"
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: 1,
+        pb: 11,
+        // Drawn inside: the box reaches the page's edges.
+        '&:focus-visible': {
+          outline: `${tokenVar('focusRingWidth')} solid ${tokenVar('focusRing')}`,
+          outlineOffset: `calc(-1 * ${tokenVar('focusRingWidth')})`,
+        },
+      }}
+    >
+      <CategoryChart totals={totals} />
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {[...totals].map(([name, sum]) => (
+          <Box
+            component="li"
+            key={name}
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              gap: 1,
+              bgcolor: Commoncolors.commonWhite,
+              borderBottom: `4px solid ${Commoncolors.commonRed}`,
+              px: 1.5,
+              py: 1.5,
+              mb: 1,
+            }}
+          >
+            <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>Category: {name}</Typography>
+            <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'end' }}>
+              Amount: {sumText(sum)}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
