@@ -2,7 +2,7 @@
  * Answers compressed as Cloud Firestore's front end sends them: gzip when the client accepts it,
  * so that what crosses a throttled link here is what it would be in production.
  */
-import http from 'node:http';
+import type http from 'node:http';
 import zlib from 'node:zlib';
 
 /** Below this an answer goes plain: gzip's own header and trailer would eat most of the gain. */
