@@ -34,7 +34,7 @@ export type OwnerQueryFigures = {
   readonly seedingSeconds: number;
 };
 
-const tokenFor = (uid: string) => `Bearer ${unsignedToken(PROJECT, uid)}`;
+export const tokenFor = (uid: string) => `Bearer ${unsignedToken(PROJECT, uid)}`;
 
 const rpc = (store: Store, verb: string, body: object, uid: string) => {
   const answer = store.handle({
@@ -49,7 +49,7 @@ const rpc = (store: Store, verb: string, body: object, uid: string) => {
 
 // Ids like the SDK's (20 letters and digits, spread over the key space), the same on every run.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const idMaker = () => {
+export const idMaker = () => {
   let issued = 0;
   return () => {
     issued += 1;
@@ -58,7 +58,7 @@ const idMaker = () => {
   };
 };
 
-const addExpenses = (store: Store, uid: string, count: number, nextId: () => string) => {
+export const addExpenses = (store: Store, uid: string, count: number, nextId: () => string) => {
   for (let done = 0; done < count; done += MAX_WRITES_PER_COMMIT) {
     const writes = Array.from(
       { length: Math.min(MAX_WRITES_PER_COMMIT, count - done) },
@@ -98,7 +98,7 @@ const timeOnce = (store: Store): number => {
   return performance.now() - start;
 };
 
-const median = (values: readonly number[]): number => {
+export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import { Readable, pipeline } from 'node:stream';
+import { createGunzip, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, startStoreServer, type StoreServer } from './server';
 
@@ -40,6 +41,111 @@ const claims = (uid: string) =>
     }),
   ).toString('base64url');
 const ALICE = `Bearer e30.${claims('alice')}.`;
+const DATABASE = `projects/${PROJECT}/databases/(default)`;
+const DOCUMENTS = `${DATABASE}/documents`;
+const LISTEN = '/google.firestore.v1.Firestore/Listen/channel';
+/** Alice's expenses, as a query and as a listener's target ask for them. */
+const ALICES_EXPENSES = {
+  from: [{ collectionId: 'Expense' }],
+  where: {
+    fieldFilter: { field: { fieldPath: 'userId' }, op: 'EQUAL', value: { stringValue: 'alice' } },
+  },
+};
+
+const addExpenses = async (ids: readonly string[]) => {
+  const answer = await fetch(commitUrl(), {
+    method: 'POST',
+    headers: { authorization: ALICE },
+    body: JSON.stringify({
+      writes: ids.map((id) => ({
+        update: {
+          name: `${DOCUMENTS}/Expense/${id}`,
+          fields: { userId: { stringValue: 'alice' }, title: { stringValue: `Lunch ${id}` } },
+        },
+      })),
+    }),
+  });
+  expect(answer.status).toBe(200);
+};
+
+/** A request with node:http, which, unlike fetch, hands over the body as it came. */
+const rawRequest = (
+  url: string,
+  options: http.RequestOptions,
+  body?: string,
+): Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }> =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, options, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () =>
+        resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+
+/** A back channel as read so far, decompressed where it came compressed. */
+type BackChannel = {
+  readonly headers: http.IncomingHttpHeaders;
+  /** Resolves once the text read so far includes `text`. */
+  until(text: string): Promise<void>;
+  close(): void;
+};
+
+/** Opens a Listen session on Alice's expenses and its streamed back channel. */
+const openListen = async (acceptEncoding: string | undefined): Promise<BackChannel> => {
+  const address = `${base}${LISTEN}?VER=8&database=${encodeURIComponent(DATABASE)}`;
+  const opened = await rawRequest(
+    `${address}&RID=1&CVER=22`,
+    { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+    new URLSearchParams({
+      headers: `Authorization:${ALICE}\r\n`,
+      count: '1',
+      ofs: '0',
+      req0___data__: JSON.stringify({
+        database: DATABASE,
+        addTarget: { targetId: 2, query: { parent: DOCUMENTS, structuredQuery: ALICES_EXPENSES } },
+      }),
+    }).toString(),
+  );
+  const sid = /\["c","([^"]+)"/.exec(opened.bytes.toString())?.[1];
+  expect(sid).toBeDefined();
+  const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      `${address}&RID=rpc&SID=${sid}&AID=0&CI=0&TYPE=xmlhttp`,
+      { headers },
+      (response) => {
+        let text = '';
+        const waiting: { text: string; resolve: () => void }[] = [];
+        const decoded =
+          response.headers['content-encoding'] === 'gzip'
+            ? response.pipe(createGunzip())
+            : response;
+        decoded.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          for (const wait of waiting.filter((entry) => text.includes(entry.text))) {
+            waiting.splice(waiting.indexOf(wait), 1);
+            wait.resolve();
+          }
+        });
+        decoded.on('error', () => {});
+        resolve({
+          headers: response.headers,
+          until: (wanted) =>
+            text.includes(wanted)
+              ? Promise.resolve()
+              : new Promise((settle) => waiting.push({ text: wanted, resolve: settle })),
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+};
 
 /** A body sent in chunks, so the server cannot know its size up front. */
 const streamOf = (size: number) =>
@@ -177,6 +283,67 @@ describe('store server', () => {
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual(outcomes[status].answer);
     expect(await read.json()).toEqual([outcomes[status].read]);
+  });
+
+  describe('compression', () => {
+    const ids = Array.from({ length: 40 }, (_, index) => `zip${String(index).padStart(3, '0')}`);
+    beforeAll(() => addExpenses(ids));
+
+    it.each([
+      ['40 expenses', 'gzip, deflate, br', 'gzip', 'Expense'],
+      ['40 expenses', '*', 'gzip', 'Expense'],
+      ['40 expenses', undefined, undefined, 'Expense'],
+      ['40 expenses', 'gzip;q=0, deflate', undefined, 'Expense'],
+      ['no categories (under 1 kB)', 'gzip', undefined, 'categories'],
+    ])(
+      'answers a query of %s to Accept-Encoding %s with encoding %s, the same JSON either way',
+      async (_case, acceptEncoding, encoding, collectionId) => {
+        const { headers, bytes } = await rawRequest(
+          rpcUrl('runQuery'),
+          {
+            method: 'POST',
+            headers: {
+              authorization: ALICE,
+              ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+            },
+          },
+          JSON.stringify({ structuredQuery: { ...ALICES_EXPENSES, from: [{ collectionId }] } }),
+        );
+        const text = (encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+        // Other tests of this file add expenses of Alice's too.
+        const names = (JSON.parse(text) as { document?: { name: string } }[])
+          .flatMap((entry) => entry.document?.name ?? [])
+          .filter((name) => name.startsWith(`${DOCUMENTS}/Expense/zip0`));
+
+        expect(headers['content-encoding']).toBe(encoding);
+        expect(headers.vary).toBe('Origin, Accept-Encoding');
+        expect(names).toEqual(
+          collectionId === 'Expense' ? ids.map((id) => `${DOCUMENTS}/Expense/${id}`) : [],
+        );
+      },
+    );
+
+    it.each([
+      ['gzip, deflate, br', 'gzip'],
+      [undefined, undefined],
+    ])(
+      'streams a back channel to Accept-Encoding %s with encoding %s, each message as it comes',
+      async (acceptEncoding, encoding) => {
+        const back = await openListen(acceptEncoding);
+        try {
+          await back.until(`${DOCUMENTS}/Expense/${ids.at(-1)}`);
+          // One small change while the channel stays open: it must not wait in the compressor
+          // for more to follow.
+          await addExpenses(['zip-late']);
+          await back.until(`${DOCUMENTS}/Expense/zip-late`);
+
+          expect(back.headers['content-encoding']).toBe(encoding);
+          expect(back.headers.vary).toBe('Origin, Accept-Encoding');
+        } finally {
+          back.close();
+        }
+      },
+    );
   });
 
   it('lets the app’s origin through the browser’s preflight with the headers the SDK sends', async () => {

@@ -1,8 +1,10 @@
 /**
  * A thin `node:http` wrapper around the store and its streams: loopback only, CORS for the app's
- * own origins, bodies capped (see MAX_BODY_BYTES) and all bodies being read bounded together.
+ * own origins, bodies capped (see MAX_BODY_BYTES) and all bodies being read bounded together,
+ * answers gzip-compressed where the client accepts it (see compression.ts).
  */
 import http from 'node:http';
+import { acceptsGzip, gzipInto, MIN_COMPRESSED_BYTES, VARY } from './compression';
 import { errorResponse, openStore, type Store, type StoreResponse } from './store';
 import { openStreams, type Streams } from './streams';
 import type { ChannelLimits, ChannelReply } from './webchannel';
@@ -92,9 +94,9 @@ const corsHeaders = (origin: string | undefined, isAllowed: boolean): Record<str
         'access-control-allow-origin': origin,
         // The web channel's requests are sent with credentials; it sends no cookies here.
         'access-control-allow-credentials': 'true',
-        vary: 'Origin',
+        vary: VARY,
       }
-    : { vary: 'Origin' };
+    : { vary: VARY };
 
 /** The answer to a browser's preflight: what the SDK's calls may carry. */
 const preflightHeaders = (
@@ -202,18 +204,27 @@ type Answering = {
   readonly bodyBudget: BodyBudget;
 };
 
+/**
+ * A channel's answer into `response`; `isGzipped`, compressed with a flush per write, so that a
+ * back channel's backpressure is the gzip stream's, which waits on the client's in turn.
+ */
 const channelReply = (
   response: http.ServerResponse,
   cors: Record<string, string>,
-): ChannelReply => ({
-  start: (status, headers) => {
-    if (!response.headersSent) response.writeHead(status, { ...headers, ...cors });
-  },
-  write: (text) => response.write(text),
-  end: () => response.end(),
-  onDrain: (listener) => response.on('drain', listener),
-  onClose: (listener) => response.on('close', listener),
-});
+  isGzipped: boolean,
+): ChannelReply => {
+  const sink = isGzipped ? gzipInto(response, true) : response;
+  const encoding: Record<string, string> = isGzipped ? { 'content-encoding': 'gzip' } : {};
+  return {
+    start: (status, headers) => {
+      if (!response.headersSent) response.writeHead(status, { ...headers, ...cors, ...encoding });
+    },
+    write: (text) => sink.write(text),
+    end: () => sink.end(),
+    onDrain: (listener) => sink.on('drain', listener),
+    onClose: (listener) => response.on('close', listener),
+  };
+};
 
 /** A request to one of the streams' channels: a back channel GET or a forward channel POST. */
 const answerChannel = (
@@ -225,15 +236,18 @@ const answerChannel = (
   cors: Record<string, string>,
 ) => {
   const params = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
-  const reply = channelReply(response, cors);
   const method = request.method ?? 'GET';
   if (method !== 'POST') {
+    // A back channel, streamed or long-polled, is as large as what the session has to send;
+    // a forward post's answer is a few bytes and goes plain.
+    const reply = channelReply(response, cors, acceptsGzip(request.headers['accept-encoding']));
     request.resume();
     guarded(reportInternalError, response, () =>
       streams.handle(path, { method, params, body: '' }, reply),
     );
     return;
   }
+  const reply = channelReply(response, cors, false);
   readBody(bodyBudget, request, (body) =>
     guarded(reportInternalError, response, () => {
       // A post too large to read ends its stream with Google's refusal, which the SDK takes as
@@ -254,10 +268,17 @@ const answer = (
   const origin = request.headers.origin;
   const isAllowedOrigin = origin !== undefined && allowedOrigins.has(origin);
   const cors = corsHeaders(origin, isAllowedOrigin);
+  const isGzipAccepted = acceptsGzip(request.headers['accept-encoding']);
   const send = (reply: StoreResponse) => {
     if (response.headersSent) return;
-    response.writeHead(reply.status, { ...reply.headers, ...cors });
-    response.end(reply.body);
+    const headers = { ...reply.headers, ...cors };
+    if (!isGzipAccepted || Buffer.byteLength(reply.body) < MIN_COMPRESSED_BYTES) {
+      response.writeHead(reply.status, headers);
+      response.end(reply.body);
+      return;
+    }
+    response.writeHead(reply.status, { ...headers, 'content-encoding': 'gzip' });
+    gzipInto(response, false).end(reply.body);
   };
   // Browsers send Origin on every cross-origin call; a call from any other page is refused
   // before it is read.

@@ -8,7 +8,8 @@
  * What a client can hold is bounded: sessions per client and in all, the bytes a session keeps
  * for a client that does not read, the bytes all sessions keep together (past it the sessions
  * holding most are dropped, as a server drops its slowest readers; the SDK opens a new one), and
- * the time a session lives without a back channel.
+ * the time a session lives without a back channel. Bytes are counted as the session holds them,
+ * before any compression on the wire: compression shrinks what is sent, not what is held.
  */
 import { randomBytes } from 'node:crypto';
 import { isJsonObject, parseJsonText, type Json } from './values';

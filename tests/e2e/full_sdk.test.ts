@@ -210,24 +210,41 @@ test.describe('the full SDK', () => {
   // Stand-in only (see playwright.config.ts): Google's emulator answers the web channel's back
   // channel with an empty 400 when the first result is 10,000 documents (3,000 pass), and the
   // SDK retries for ever.
-  test('10,000 documents in one listener', { tag: '@stand-in-only' }, async ({ page }) => {
-    test.setTimeout(180_000);
-    const uid = `u-${randomUUID()}`;
-    await seedExpenses({
-      storeUrl: `http://${store.host}:${store.port}`,
-      projectId: LOCAL_PROJECT_ID,
-      uid,
-      count: BIG,
-    });
-    const reader = await open(page, store, uid);
-    const listener = await call(page, 'listen', reader, 'Expense', uid);
-    await expect
-      .poll(async () => (await lastServerSnapshot(page, listener))?.ids.length, { timeout: 60_000 })
-      .toBe(BIG);
-    const { snapshots } = await seenBy(page, listener);
-    expect(snapshots.filter((s) => !s.fromCache)).toHaveLength(1);
-    expect(snapshots.at(-1)?.ids[0]).toBe('seed-000000');
-  });
+  test(
+    '10,000 documents in one listener, its back channel gzip',
+    {
+      tag: '@stand-in-only',
+    },
+    async ({ page }) => {
+      test.setTimeout(180_000);
+      const uid = `u-${randomUUID()}`;
+      const encodings: (string | null)[] = [];
+      page.on('response', (response) => {
+        const isBackChannel =
+          response.request().method() === 'GET' && response.url().includes('/Listen/channel?');
+        if (isBackChannel)
+          void response.headerValue('content-encoding').then((e) => encodings.push(e));
+      });
+      await seedExpenses({
+        storeUrl: `http://${store.host}:${store.port}`,
+        projectId: LOCAL_PROJECT_ID,
+        uid,
+        count: BIG,
+      });
+      const reader = await open(page, store, uid);
+      const listener = await call(page, 'listen', reader, 'Expense', uid);
+      await expect
+        .poll(async () => (await lastServerSnapshot(page, listener))?.ids.length, {
+          timeout: 60_000,
+        })
+        .toBe(BIG);
+      const { snapshots } = await seenBy(page, listener);
+      expect(snapshots.filter((s) => !s.fromCache)).toHaveLength(1);
+      expect(snapshots.at(-1)?.ids[0]).toBe('seed-000000');
+      // Chromium offers gzip on every request: the whole first result came through it.
+      expect(encodings).toEqual(['gzip']);
+    },
+  );
 
   test('long polling, where a client asks for it', async ({ page }) => {
     const uid = `u-${randomUUID()}`;
