@@ -26,7 +26,13 @@ export default defineConfig({
       ? [
           {
             name: 'official',
-            testMatch: ['journey.test.ts', 'data.test.ts', 'full_sdk.test.ts', 'live_view.test.ts'],
+            testMatch: [
+              'journey.test.ts',
+              'data.test.ts',
+              'full_sdk.test.ts',
+              'live_view.test.ts',
+              'history_search.test.ts',
+            ],
             // Cases Google's emulator cannot serve; each says why.
             grepInvert: /@stand-in-only/,
             use: { baseURL: lane?.officialBaseURL },

@@ -1,22 +1,9 @@
 import type { Page } from '@playwright/test';
 import { createAccount, expect, test, wipeAccounts } from './support';
-import { historyRows, rowTexts, signIn } from './screens';
+import { historyRows, rowTexts, screenshot, signIn } from './screens';
 
 const FIRST = { email: 'ann@example.com', password: 'secret-1234' };
 const SECOND = { email: 'bob@example.com', password: 'secret-5678' };
-
-/** The pictures in docs/screenshots are rewritten only when asked for. */
-const isSavingScreenshots = process.env.SAVE_SCREENSHOTS === '1';
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!isSavingScreenshots) return;
-  // CSS pixels keep the committed pictures phone-sized and small.
-  await page.screenshot({
-    path: `docs/screenshots/${name}.png`,
-    scale: 'css',
-    animations: 'disabled',
-  });
-}
 
 /** Checks the message bar's text, then skips its 4 s so the next message shows at once. */
 async function expectMessage(page: Page, text: string): Promise<void> {

@@ -70,3 +70,17 @@ export const rowTexts = (rows: Locator): Promise<string[]> =>
       (item instanceof HTMLElement ? item.innerText : '').replace(/\s+/g, ' ').trim(),
     ),
   );
+
+/** The pictures in docs/screenshots are rewritten only when asked for. */
+const isSavingScreenshots = process.env.SAVE_SCREENSHOTS === '1';
+
+/** Saves the page as `docs/screenshots/<name>.png` when SAVE_SCREENSHOTS=1. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!isSavingScreenshots) return;
+  // CSS pixels keep the committed pictures phone-sized and small.
+  await page.screenshot({
+    path: `docs/screenshots/${name}.png`,
+    scale: 'css',
+    animations: 'disabled',
+  });
+}

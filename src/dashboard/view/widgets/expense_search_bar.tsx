@@ -87,6 +87,11 @@ export function ExpenseSearchBar({ search, onChange, categories }: Props) {
           border: `1px solid ${Commoncolors.controlBoundary}`,
           borderRadius: '4px',
           px: 1.5,
+          // As tall as the search field beside it.
+          minHeight: 56,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
         }}
       >
         <Select
