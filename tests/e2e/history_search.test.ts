@@ -65,6 +65,8 @@ test('History finds expenses by title text and category, and gives the whole lis
   await expect(status).toHaveText('2 of 6 expenses');
   expect(await rowTexts(historyRows(page))).toEqual([ALL[0], ALL[3]]);
   await expect(historyRows(page).first()).toHaveAttribute('aria-setsize', '2');
+  // Pictured as a person sees it while typing: the focus back in the search field.
+  await searchField(page).focus();
   await screenshot(page, 'history-search');
 
   // A found row's delete and its Undo work as on the whole list, and the search stays.

@@ -13,9 +13,9 @@ import { Commoncolors } from '@/common/commoncolors';
 import { TAP_TARGET_PX } from '@/common/theme';
 import type { ExpenseSearch } from '@/dashboard/view/expense_search';
 
-export const SEARCH_NAME = 'Search titles';
-export const CATEGORY_FILTER_NAME = 'Filter by category';
-export const ALL_CATEGORIES = 'All categories';
+const SEARCH_NAME = 'Search titles';
+const CATEGORY_FILTER_NAME = 'Filter by category';
+const ALL_CATEGORIES = 'All categories';
 
 // The select's value for "every category": no category name is looked for by it.
 const EVERY = '';
