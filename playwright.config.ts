@@ -32,6 +32,7 @@ export default defineConfig({
               'full_sdk.test.ts',
               'live_view.test.ts',
               'history_search.test.ts',
+              'first_run.test.ts',
             ],
             // Cases Google's emulator cannot serve; each says why.
             grepInvert: /@stand-in-only/,
