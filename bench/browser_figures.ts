@@ -701,8 +701,8 @@ const KEY_DELAY_MS = 150;
 const searchField = (page: Page): Locator => page.getByRole('searchbox', { name: 'Search titles' });
 
 /** Waits until History's count reads `text` (e.g. "111 of 10000 expenses"). */
-const countReads = (page: Page, text: string): Promise<void> =>
-  page.getByRole('status').filter({ hasText: text }).waitFor();
+const countReads = (page: Page, text: string | RegExp): Promise<void> =>
+  page.getByText(text, { exact: true }).waitFor();
 
 /** The option named `name` of History's category filter, once opened. */
 async function chooseCategory(page: Page, name: string): Promise<void> {
@@ -731,7 +731,7 @@ async function searchHistory(page: Page, account: SeededAccount): Promise<Search
   });
   const choosing = await framesDuring(page, historyList(page), async () => {
     await chooseCategory(page, 'Category 3');
-    await countReads(page, ` of ${all}`);
+    await countReads(page, new RegExp(`^\\d+ of ${all}$`));
     await chooseCategory(page, 'All categories');
     await countReads(page, all);
   });

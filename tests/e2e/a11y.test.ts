@@ -115,9 +115,7 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await page.getByRole('searchbox', { name: 'Search titles' }).fill('lun');
   await page.getByRole('combobox', { name: 'Filter by category' }).click();
   await page.getByRole('option', { name: 'Food' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'expense' })).toHaveText(
-    '1 of 1 expense',
-  );
+  await expect(page.getByText('1 of 1 expense', { exact: true })).toBeVisible();
   await at('History (searched)');
   await page.getByRole('searchbox', { name: 'Search titles' }).fill('zebra');
   await expect(page.getByText('No expense matches the search')).toBeVisible();

@@ -54,7 +54,7 @@ test('History finds expenses by title text and category, and gives the whole lis
   await signIn(page, ann);
   await tab(page, 'History').click();
   await expect(historyRows(page)).toHaveCount(ALL.length);
-  const status = page.getByRole('status').filter({ hasText: 'expense' });
+  const status = page.getByText(/^\d+ (of \d+ )?expenses?$/);
   await expect(status).toHaveText('6 expenses');
 
   await searchField(page).pressSequentially('LUNCH');

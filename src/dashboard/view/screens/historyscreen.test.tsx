@@ -409,7 +409,7 @@ describe('Historyscreen', () => {
           .textContent?.slice('title: '.length),
       );
     const searchField = () => screen.getByRole('searchbox', { name: 'Search titles' });
-    const count = () => screen.getByRole('status');
+    const count = () => screen.getByText(/^\d+ (of \d+ )?expenses?$/);
 
     async function openWith(list: readonly Fields[] = LIST) {
       const { store, ids, ...services } = setUp(...list);

@@ -139,7 +139,8 @@ export function MatchCount({
   const expenses = (count: number) => `${count} ${count === 1 ? 'expense' : 'expenses'}`;
   return (
     // Told to a screen reader as it changes, without taking it from the field being typed in.
-    <Typography role="status" variant="body2" sx={{ px: 2, pt: 1 }}>
+    // A live line, not a status: the page's one status is the line of changes waiting to be sent.
+    <Typography aria-live="polite" variant="body2" sx={{ px: 2, pt: 1 }}>
       {of === 0 ? '' : isSearching ? `${shown} of ${expenses(of)}` : expenses(of)}
     </Typography>
   );
