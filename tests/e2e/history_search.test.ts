@@ -89,3 +89,33 @@ test('History finds expenses by title text and category, and gives the whole lis
   expect(await rowTexts(historyRows(page))).toEqual(ALL);
   await expect(heading(page, 'Expense History')).toBeVisible();
 });
+
+test('a new search shows its finds from the top of the list, wherever the list was scrolled to', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await wipeAccounts();
+  const ann = await createAccount(request, ANN.email, ANN.password);
+  const many = Array.from({ length: 200 }, (_, index) => {
+    const id = String(index).padStart(3, '0');
+    return expenseDocument(ann, id, 'Food', whole(index), `Expense ${id}`);
+  });
+  await seedDocuments(request, ann, 'Expense', many);
+  await page.goto('/');
+  await signIn(page, ann);
+  await tab(page, 'History').click();
+  const list = page.getByRole('list', { name: 'Expenses' });
+  const scroller = list.locator('..');
+  const last = list.getByText('title: Expense 199', { exact: true });
+  // Rows are measured as they are drawn, so the list's height settles while it scrolls.
+  await expect(async () => {
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+
+  await searchField(page).fill('expense 1');
+
+  await expect(list.getByText('title: Expense 100', { exact: true })).toBeInViewport();
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+});
