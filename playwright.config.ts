@@ -34,6 +34,8 @@ export default defineConfig({
               'few_taps.test.ts',
               'categories.test.ts',
               'dashboard_chart.test.ts',
+              'history_search.test.ts',
+              'first_run.test.ts',
             ],
             // Cases Google's emulator cannot serve; each says why.
             grepInvert: /@stand-in-only/,

@@ -684,16 +684,76 @@ export function measureScrollWhileBuilt(
   });
 }
 
+/** A search typed on History, a letter at a time, then taken back, and a category chosen. */
+export type SearchRun = {
+  /** The frames while the letters are typed and then deleted one by one. */
+  readonly typing: FrameStats;
+  readonly keystrokes: number;
+  /** The frames while the category filter is opened, a category chosen, and the filter reset. */
+  readonly choosing: FrameStats;
+};
+
+/** Finds "Expense 99", "Expense 990"–"999" and "Expense 9900"–"9999" among 10,000. */
+const SEARCH_TEXT = 'expense 99';
+/** A person's pace: about seven keys a second. */
+const KEY_DELAY_MS = 150;
+
+const searchField = (page: Page): Locator => page.getByRole('searchbox', { name: 'Search titles' });
+
+/** Waits until History's count reads `text` (e.g. "111 of 10000 expenses"). */
+const countReads = (page: Page, text: string | RegExp): Promise<void> =>
+  page.getByText(text, { exact: true }).waitFor();
+
+/** The option named `name` of History's category filter, once opened. */
+async function chooseCategory(page: Page, name: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Filter by category' }).click();
+  await page.getByRole('option', { name, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'hidden' });
+}
+
+/**
+ * On History, with every expense listed: types `SEARCH_TEXT` into the search field at a
+ * person's pace and deletes it again key by key, recording the frames; then, recorded apart,
+ * chooses a category and all of them again. Each step's result is checked on the page, so a
+ * search that found nothing cannot pass for a fast one.
+ */
+async function searchHistory(page: Page, account: SeededAccount): Promise<SearchRun> {
+  const all = `${account.expenses} expenses`;
+  await countReads(page, all);
+  await searchField(page).click();
+  const typing = await framesDuring(page, historyList(page), async () => {
+    await searchField(page).pressSequentially(SEARCH_TEXT, { delay: KEY_DELAY_MS });
+    await countReads(page, `111 of ${all}`);
+    for (let left = SEARCH_TEXT.length; left > 0; left -= 1) {
+      await page.keyboard.press('Backspace', { delay: KEY_DELAY_MS });
+    }
+    await countReads(page, all);
+  });
+  const choosing = await framesDuring(page, historyList(page), async () => {
+    await chooseCategory(page, 'Category 3');
+    await countReads(page, new RegExp(`^\\d+ of ${all}$`));
+    await chooseCategory(page, 'All categories');
+    await countReads(page, all);
+  });
+  return {
+    typing: frameStats(typing.gapsMs),
+    keystrokes: SEARCH_TEXT.length * 2,
+    choosing: frameStats(choosing.gapsMs),
+  };
+}
+
 export type HomeSession = {
   readonly taps: readonly TapRun[];
   readonly scrolls: readonly ScrollRun[];
+  readonly searches: readonly SearchRun[];
 };
 
 /**
  * One signed-in session: `runs` taps from Settings to Dashboard with every renderer slowed, each
  * followed by the raw query and the SDK's (from the module at `sdkFloorUrl`), then, with
  * Chromium's slowdown instead (frames are not stretched by the stops), `runs` visits of History
- * with a scroll each. `on.tap` and `on.scroll` hear each run.
+ * with a scroll each, and `runs` searches typed on the last. `on.tap`, `on.scroll` and
+ * `on.search` hear each run.
  */
 export function measureHomeSession(
   browser: Browser,
@@ -703,6 +763,7 @@ export function measureHomeSession(
   on: {
     readonly tap: (run: TapRun, index: number) => void;
     readonly scroll: (run: ScrollRun, index: number) => void;
+    readonly search: (run: SearchRun, index: number) => void;
   },
 ): Promise<HomeSession> {
   return withPhonePage(browser, 'none', async (page, cdp) => {
@@ -739,6 +800,13 @@ export function measureHomeSession(
       scrolls.push(run);
       on.scroll(run, index);
     }
-    return { taps, scrolls };
+    // On the History page the last scroll left open, its list unchanged by the searches.
+    const searches: SearchRun[] = [];
+    for (let index = 0; index < runs; index += 1) {
+      const run = await searchHistory(page, account);
+      searches.push(run);
+      on.search(run, index);
+    }
+    return { taps, scrolls, searches };
   });
 }

@@ -21,6 +21,7 @@ import {
   type BesideRaw,
   type BuiltScrollRun,
   type HomeSession,
+  type SearchRun,
   type TapRun,
   type SignInRun,
   type StartUp,
@@ -93,6 +94,7 @@ const FIGURES = {
   builtFrames: (cpu: 'chromium' | 'renderers') =>
     `History, ${count(HOME_SIZE)} expenses, 3 s of wheel scrolling right after sign-in, ${cpuText(cpu)}`,
   rows: 'History, rows in the DOM',
+  search: `History, ${count(HOME_SIZE)} expenses, a search typed and deleted key by key, ${CHROMIUM}`,
   reads: `billed document reads, ordinary session, N = ${count(SESSION_SIZE)} expenses, counted on the wire (stand-in)`,
   scriptsAfterSignIn: 'JavaScript (gzip) fetched after the Login tap, page and workers',
   ownerQuery: "stand-in's owner query, 100 docs beside 100,000 vs alone",
@@ -109,6 +111,7 @@ const GOAL_TEXT = {
   frames: `no frame over ${LONG_FRAME_MS} ms`,
   builtFramesStretched: `none: reported; each stop of the renderers stretches a frame (use the row with ${CHROMIUM})`,
   rows: `stays ≤ ${GOALS.rows}`,
+  search: `no frame over ${LONG_FRAME_MS} ms`,
   reads: `≤ ${GOALS.readsPerExpense} N + ${GOALS.readsOver} (${count(readsLimit)})`,
   scriptsAfterSignIn: `none: reported beside ${kB(BEFORE.scriptsAfterSignInBytes)} before the live view`,
   ownerQuery: `ratio ≤ ${GOALS.ownerQueryRatio}×`,
@@ -223,6 +226,10 @@ async function measureBuiltScrolls(
 const framesText = (stats: FrameStats): string =>
   `${stats.frames} frames, ${stats.longFrames} over ${LONG_FRAME_MS} ms, worst ${ms(stats.worstMs)}`;
 
+const searchLine = (label: string, run: SearchRun): string =>
+  `${label}: ${run.keystrokes} keys, ${framesText(run.typing)}; ` +
+  `choosing a category and all again ${framesText(run.choosing)}`;
+
 const tapLine = (label: string, run: TapRun): string =>
   `${besideRawLine(label, run)}; the SDK alone ${ms(run.sdkMs)} (${times(run.sdkMs / run.rawMs)})`;
 
@@ -239,6 +246,7 @@ const measureHome = (
     runs,
     {
       tap: (run, index) => progress(tapLine(`${FIGURES.tap} ${index + 1}/${runs}`, run)),
+      search: (run, index) => progress(searchLine(`${FIGURES.search} ${index + 1}/${runs}`, run)),
       scroll: (run, index) =>
         progress(
           `History ${index + 1}/${runs}: first row ${ms(run.firstRowMs)} after the tap; ` +
@@ -350,6 +358,22 @@ function historyRows(home: Outcome<HomeSession>): Row[] {
       verdict: atMost(mostRows, GOALS.rows),
     },
   ];
+}
+
+function searchRow(home: Outcome<HomeSession>): Row {
+  if (!home.ok) return notMeasured(FIGURES.search, GOAL_TEXT.search, home.reason);
+  const { searches } = home.value;
+  const typing = sumFrames(searches.map((run) => run.typing));
+  const choosing = sumFrames(searches.map((run) => run.choosing));
+  const keystrokes = searches.reduce((sum, run) => sum + run.keystrokes, 0);
+  return {
+    figure: FIGURES.search,
+    app: `${typing.longFrames} over ${LONG_FRAME_MS} ms, worst ${ms(typing.worstMs)}`,
+    baseline: `choosing a category: ${choosing.longFrames} over, worst ${ms(choosing.worstMs)}`,
+    value: `${typing.longFrames} of ${typing.frames} frames (${keystrokes} keys, ${searches.length} runs) over ${LONG_FRAME_MS} ms; worst ${ms(typing.worstMs)}`,
+    goal: GOAL_TEXT.search,
+    verdict: atMost(typing.longFrames, GOALS.longFrames),
+  };
 }
 
 function builtFramesRow(
@@ -538,6 +562,7 @@ async function main(): Promise<number> {
     besideRawRow(FIGURES.tap, GOAL_TEXT.tap, taps, GOALS.tapRatio),
     besideRawRow(FIGURES.sdkFloor, GOAL_TEXT.sdkFloor, sdkFloor),
     ...historyRows(home),
+    searchRow(home),
     builtFramesRow('chromium', builtByChromium),
     builtFramesRow('renderers', builtByStops),
     readsRow(reads),

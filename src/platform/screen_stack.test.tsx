@@ -6,17 +6,26 @@ import { createPortal } from 'react-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAfterFirstFrame } from './after_first_frame';
 import { ScreenAppBar } from './screen_app_bar';
-import { ScreenStack, useScreenStack, windowTitle, type ScreenStackApi } from './screen_stack';
+import {
+  ScreenStack,
+  useIsOnTop,
+  useScreenStack,
+  windowTitle,
+  type ScreenStackApi,
+} from './screen_stack';
 import { useIsShown } from './use_is_shown';
 import { enterText } from '@tests/support/enter_text';
 
 let stack: ScreenStackApi;
 let isShownOf: Record<string, () => boolean>;
 let firstFrames: Record<string, number>;
+/** Each screen's answers of `useIsOnTop`, in the order its renders gave them, repeats left out. */
+let onTopOf: Record<string, boolean[]>;
 
 beforeEach(() => {
   isShownOf = {};
   firstFrames = {};
+  onTopOf = {};
 });
 
 /** A screen with typed state of its own, an app bar with "Back", and the hooks under test. */
@@ -24,6 +33,11 @@ function Page({ name }: { name: string }) {
   const [notes, setNotes] = useState('');
   const isShown = useIsShown();
   const api = useScreenStack();
+  const isOnTop = useIsOnTop();
+  useEffect(() => {
+    const seen = (onTopOf[name] ??= []);
+    if (seen.at(-1) !== isOnTop) seen.push(isOnTop);
+  }, [isOnTop, name]);
   useEffect(() => {
     stack = api;
     isShownOf[name] = isShown;
@@ -60,6 +74,17 @@ const nextPopState = () =>
   );
 
 describe('ScreenStack', () => {
+  it('tells a screen it is no longer on top while a pushed one covers it, and again once that goes', () => {
+    renderStack();
+
+    act(() => stack.push(<Page name="B" />));
+    act(() => stack.push(<Page name="C" />));
+    act(() => stack.pop());
+    act(() => stack.pop());
+
+    expect(onTopOf).toEqual({ A: [true, false, true], B: [true, false, true], C: [true] });
+  });
+
   it('keeps the screen below mounted, hidden, with its typed text, and Back shows it again', async () => {
     const user = userEvent.setup();
     renderStack();

@@ -159,6 +159,8 @@ class StackStore implements ScreenStackApi {
 
 const ScreenStackContext = createContext<ScreenStackApi | undefined>(undefined);
 const ScreenEntryContext = createContext<ScreenEntryApi | undefined>(undefined);
+// Whether the screen is the top one; a view outside a stack is always shown.
+const OnTopContext = createContext(true);
 
 /**
  * The app's screens, newest on top. Screens below the top stay mounted, hidden from view and
@@ -183,7 +185,9 @@ export function ScreenStack({ initial }: { initial: ReactNode }) {
           hidden={index !== topIndex}
           inert={index !== topIndex}
         >
-          <ScreenEntryContext value={store.entryApi(entry.key)}>{entry.node}</ScreenEntryContext>
+          <ScreenEntryContext value={store.entryApi(entry.key)}>
+            <OnTopContext value={index === topIndex}>{entry.node}</OnTopContext>
+          </ScreenEntryContext>
         </div>
       ))}
     </ScreenStackContext>
@@ -208,6 +212,14 @@ export function useScreenHeading(title: string): RefCallback<HTMLElement> {
       entry && element ? entry.registerHeading(element, title) : undefined,
     [entry, title],
   );
+}
+
+/**
+ * Whether the calling screen is the top one: false while a pushed screen covers it. A change
+ * re-renders the screen's views that ask.
+ */
+export function useIsOnTop(): boolean {
+  return useContext(OnTopContext);
 }
 
 /**

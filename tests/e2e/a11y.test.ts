@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   axeViolations,
+  brokenTabWords,
   cutHeadings,
   expectVisibleFocusMark,
   settled,
@@ -66,6 +67,8 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await at('Add expense (no category yet)');
   await button(page, 'Go to Add Category').click();
   await expect(heading(page, 'Add Category')).toBeVisible();
+  await button(page, 'Back').click();
+  await expect(heading(page, 'Add Expense')).toBeVisible();
   await button(page, 'Back').click();
 
   await tab(page, 'Settings').click();
@@ -135,6 +138,15 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await tab(page, 'History').click();
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await at('History');
+  await page.getByRole('searchbox', { name: 'Search titles' }).fill('lun');
+  await page.getByRole('combobox', { name: 'Filter by category' }).click();
+  await page.getByRole('option', { name: 'Food' }).click();
+  await expect(page.getByText('1 of 1 expense', { exact: true })).toBeVisible();
+  await at('History (searched)');
+  await page.getByRole('searchbox', { name: 'Search titles' }).fill('zebra');
+  await expect(page.getByText('No expense matches the search')).toBeVisible();
+  await at('History (nothing found)');
+  await button(page, 'Clear search').click();
   await button(page, 'Edit expense Lunch').click();
   await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('Lunch');
   await at('Edit expense');
@@ -165,6 +177,8 @@ const SWEPT = [
   'Add expense (category chosen)',
   'Dashboard (with data)',
   'History',
+  'History (searched)',
+  'History (nothing found)',
   'Edit expense',
   'History (Undo offered)',
 ];
@@ -296,7 +310,9 @@ for (const { name, viewport } of narrowWindows) {
   });
 }
 
-test('at 200 % text every title wraps or fits and none is cut', async ({ page }) => {
+test('at 200 % text every title wraps or fits and none is cut, and no word of the bottom bar breaks', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   // What a doubled default font size in the browser's settings does to rem-sized text.
   await page.addInitScript(() => {
@@ -304,15 +320,17 @@ test('at 200 % text every title wraps or fits and none is cut', async ({ page })
       document.documentElement.style.fontSize = '200%';
     });
   });
-  const found: Record<string, string[]> = {};
+  const found: Record<string, { cut: string[]; broken: string[] }> = {};
   const visited = await tour(page, 'large-text@example.com', async (state) => {
-    found[state] = await cutHeadings(page);
+    found[state] = { cut: await cutHeadings(page), broken: await brokenTabWords(page) };
   });
 
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
     '32px',
   );
-  expect(found).toEqual(Object.fromEntries(visited.map((state) => [state, []])));
+  expect(found).toEqual(
+    Object.fromEntries(visited.map((state) => [state, { cut: [], broken: [] }])),
+  );
 });
 
 test.describe('reduced motion', () => {

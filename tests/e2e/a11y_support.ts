@@ -85,6 +85,37 @@ export function cutHeadings(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * The words of the visible tabs' labels that are drawn broken over two lines or past their tab's
+ * edges, as "word in tab". A word drawn whole on one line inside its tab does not count.
+ */
+export function brokenTabWords(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="tab"]')].flatMap((tab) => {
+      const edges = tab.getBoundingClientRect();
+      if (tab.closest('[hidden]') || edges.width === 0) return [];
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(tab, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(
+            [...range.getClientRects()]
+              .filter((part) => part.width > 0)
+              .map((part) => Math.round(part.top)),
+          );
+          const drawn = range.getBoundingClientRect();
+          if (lines.size > 1 || drawn.left < edges.left - 0.5 || drawn.right > edges.right + 0.5)
+            broken.push(`${word[0]} in ${tab.textContent ?? ''}`);
+        }
+      }
+      return broken;
+    }),
+  );
+}
+
 /** The focus mark of the focused control, as the page draws it. */
 type FocusMark = {
   /** The focused control: its role and name, for messages. */

@@ -1,22 +1,9 @@
 import type { Page } from '@playwright/test';
 import { createAccount, expect, test, wipeAccounts } from './support';
-import { historyRows, rowTexts, signIn } from './screens';
+import { historyRows, rowTexts, saveScreenshot, signIn } from './screens';
 
 const FIRST = { email: 'ann@example.com', password: 'secret-1234' };
 const SECOND = { email: 'bob@example.com', password: 'secret-5678' };
-
-/** The pictures in docs/screenshots are rewritten only when asked for. */
-const isSavingScreenshots = process.env.SAVE_SCREENSHOTS === '1';
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!isSavingScreenshots) return;
-  // CSS pixels keep the committed pictures phone-sized and small.
-  await page.screenshot({
-    path: `docs/screenshots/${name}.png`,
-    scale: 'css',
-    animations: 'disabled',
-  });
-}
 
 /** Checks the message bar's text, then skips its 4 s so the next message shows at once. */
 async function expectMessage(page: Page, text: string): Promise<void> {
@@ -61,14 +48,14 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
 
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  await screenshot(page, 'login');
+  await saveScreenshot(page, 'login');
 
   await test.step('Sign up', async () => {
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await page.getByRole('textbox', { name: 'Email' }).fill(FIRST.email);
     await page.getByRole('textbox', { name: 'Password', exact: true }).fill(FIRST.password);
     await page.getByRole('textbox', { name: 'Confirm Password' }).fill(FIRST.password);
-    await screenshot(page, 'signup');
+    await saveScreenshot(page, 'signup');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     await expect(page.getByText('No Expense', { exact: true })).toBeVisible();
@@ -86,7 +73,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
       await expect(categoryField).toHaveValue('');
     }
     await categoryField.fill('Books');
-    await screenshot(page, 'add-category');
+    await saveScreenshot(page, 'add-category');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   });
@@ -129,7 +116,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
     await addExpense(page, undefined, '7', '   ');
     await expectMessage(page, 'All fields must be provided');
     await page.getByRole('textbox', { name: 'title' }).fill('Coffee');
-    await screenshot(page, 'add-expense');
+    await saveScreenshot(page, 'add-expense');
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
@@ -150,7 +137,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
     );
     await page.getByRole('tab', { name: 'dashboard' }).click();
     await expect.poll(() => rowTexts(page.getByRole('listitem'))).toEqual(expectedDashboard);
-    await screenshot(page, 'dashboard');
+    await saveScreenshot(page, 'dashboard');
   });
 
   await test.step('The stored texts keep their spaces, and the amount was stored as a number', async () => {
@@ -171,7 +158,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
     await expect(page.getByRole('textbox', { name: 'title' })).toHaveValue('Ticket');
     await page.getByRole('textbox', { name: 'category' }).fill('Travel');
     await page.getByRole('textbox', { name: 'title' }).fill('');
-    await screenshot(page, 'edit-expense');
+    await saveScreenshot(page, 'edit-expense');
     await page.getByRole('button', { name: 'Edit', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Expense History' })).toBeVisible();
     await expectMessage(page, 'Expense Edited Sucessfully');
@@ -185,7 +172,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
     await refund.getByRole('button', { name: 'Delete expense' }).click();
     await expectMessage(page, 'Expense history deleted sucessfullly');
     await expect(historyRows(page)).toHaveCount(3);
-    await screenshot(page, 'history');
+    await saveScreenshot(page, 'history');
     const remaining = await rowTexts(historyRows(page));
     expect([...remaining].sort()).toEqual([
       'Category: Food Amount: 100 title: Dinner',
@@ -209,7 +196,7 @@ test('a person keeps their expenses from sign-up to sign-out, apart from another
   await test.step('Sign out, and in again: Home opens on the page last shown, Settings', async () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-    await screenshot(page, 'settings');
+    await saveScreenshot(page, 'settings');
     await signOut(page);
     await signIn(page, FIRST);
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();

@@ -397,26 +397,40 @@ describe('AddexpenseScreen', () => {
     const hint = () => screen.queryByText('You have no categories yet. Add one in Settings first.');
     const goThere = () => screen.queryByRole('button', { name: 'Go to Add Category' });
 
-    it('is told where categories come from, and led to Add Category above Settings', async () => {
+    it('is told where categories come from, led to Add Category, and brought back to Add expense with the new one offered', async () => {
       const store = new FakeDocumentStore();
-      const { user } = renderApp(<Homescreen />, {
+      const app = renderApp(<Homescreen />, {
         auth: new FakeAuthService(ME),
         store,
         userOptions: fakeClockUserOptions,
       });
+      const { user } = app;
       await user.click(await screen.findByRole('button', { name: 'add' }));
       expect(await screen.findByRole('heading', { name: 'Add Expense' })).toBeInTheDocument();
+      await enterText(user, screen.getByPlaceholderText('amount'), '12');
 
       await user.click(await screen.findByRole('button', { name: 'Go to Add Category' }));
-
       expect(await screen.findByRole('heading', { name: 'Add Category' })).toBeInTheDocument();
-      expect(screen.queryByRole('heading', { name: 'Add Expense' })).not.toBeInTheDocument();
+      await enterText(user, screen.getByRole('textbox', { name: 'category here' }), 'Food');
+      await user.click(screen.getByRole('button', { name: 'Add' }));
+      await expectFloatingBar('Category added sucessfully');
+      const queries = store.callsOf('query').length;
       await user.click(screen.getByRole('button', { name: 'Back' }));
-      expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
-      expect(screen.getByRole('tab', { name: 'Settings' })).toHaveAttribute(
+
+      expect(await screen.findByRole('heading', { name: 'Add Expense' })).toBeInTheDocument();
+      // Where the person was: the amount typed is still there, and Home stayed on the Dashboard.
+      expect(screen.getByPlaceholderText('amount')).toHaveValue('12');
+      expect(screen.getByRole('tab', { name: 'dashboard', hidden: true })).toHaveAttribute(
         'aria-selected',
         'true',
       );
+      expect(store.callsOf('query').slice(queries)).toEqual([[CATEGORIES, 'userId', ME]]);
+      expect(
+        await screen.findByRole('combobox', { name: 'choose a category' }),
+      ).toBeInTheDocument();
+      expect(hint()).not.toBeInTheDocument();
+      await actions(app).choose('Food');
+      expect(screen.getByRole('combobox', { name: 'choose a category' })).toHaveTextContent('Food');
     });
 
     it('is not told so while the categories load, nor when there are some', async () => {

@@ -16,20 +16,16 @@ import { useTextController } from '@/platform/text_controller';
 import { useIsShown } from '@/platform/use_is_shown';
 import { EXPENSES, type NewExpense } from '@/services/records';
 import { useServices } from '@/services/services_context';
-import { BottomNavbarProvider } from '@/dashboard/controller/bottom_navbar_provider';
 import { DropdownProvider } from '@/dashboard/controller/dropdown_provider';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { CommonButton } from '@/common/common_button';
 import { CommonForm } from '@/common/common_form';
-import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
+import { useReloadWhenShown, useReloadWhenUncovered } from '@/dashboard/view/reload_when_shown';
 import { Expensetextfield } from '@/dashboard/view/widgets/expensetextfield';
 import { useNavigation } from '@/navigation';
 import { showWritten } from '@/dashboard/view/show_written';
 
 const HINT = 'choose a category';
-
-/** Home's Settings page, by its index in `BottomNavbarProvider`. */
-const SETTINGS_PAGE = 2;
 
 /** Records expenses, one per press of "Add", under one of the account's categories. */
 export function AddexpenseScreen() {
@@ -46,6 +42,8 @@ export function AddexpenseScreen() {
   // Nothing waits for the categories; a failed reload says why, so an outage never passes for
   // an account without categories.
   useReloadWhenShown(dropdown, (holder) => holder.fetchCategroy(), FAILURE_LOOK);
+  // Back from Add category (the way the hint below leads), the new categories are offered.
+  useReloadWhenUncovered(dropdown, (holder) => holder.fetchCategroy(), FAILURE_LOOK);
 
   // No busy state: each press adds with the inputs as they are then.
   const add = async () => {
@@ -120,11 +118,10 @@ export function AddexpenseScreen() {
 
 /**
  * Once the categories have loaded and there are none, says where they come from and leads
- * there: Home's Settings page with Add category on top, so going back lands on Settings.
+ * there: Add category above this screen, so going back returns to the expense being recorded.
  */
 function NoCategoryHint() {
   const dropdown = useWatch(DropdownProvider);
-  const navbar = useRead(BottomNavbarProvider);
   const navigation = useNavigation();
   if (!dropdown.hasLoaded || dropdown.categoryList.length > 0) return null;
   return (
@@ -133,11 +130,7 @@ function NoCategoryHint() {
       {/* Filled: the green on the light blue page is too faint for a caption. */}
       <Button
         variant="contained"
-        onClick={() => {
-          navigation.back();
-          navbar.updateSelectedIndex(SETTINGS_PAGE);
-          navigation.pushAddCategory();
-        }}
+        onClick={navigation.pushAddCategory}
         sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
       >
         Go to Add Category

@@ -93,6 +93,28 @@ describe('EditExpenseScreen', () => {
     expect(services.store.callsOf('get')).toEqual([[EXPENSES, services.ids[0]]]);
   });
 
+  it('names each filled field in a visible label above it, and keeps its hint as its name', async () => {
+    const services = setUp(LUNCH);
+    const { user } = await openEdit(services.ids[0]!, services);
+
+    const labelled = (['Category', 'Amount', 'Title'] as const).map((label) => {
+      const shown = screen.getByText(label, { selector: 'label > span' });
+      const input = screen.getByLabelText(label);
+      // The label comes before its field, and is drawn whatever the field holds.
+      expect(shown.compareDocumentPosition(input) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      return [input.getAttribute('aria-label'), input.getAttribute('placeholder')];
+    });
+    expect(labelled).toEqual([
+      ['category', 'category'],
+      ['amount', 'amount'],
+      ['title', 'title'],
+    ]);
+
+    // A tap on the label puts the caret in its field.
+    await user.click(screen.getByText('Amount', { selector: 'label > span' }));
+    expect(field('amount')).toHaveFocus();
+  });
+
   it.each([
     [
       'no record has the id',

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
 import { CommonButton } from '@/common/common_button';
 import { CommonForm } from '@/common/common_form';
 import { CommonTextField } from '@/common/common_text_field';
@@ -133,9 +134,15 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
 
   return (
     <CommonForm spacing={2} sx={{ p: 2 }} onSubmit={() => void edit()}>
-      <CommonTextField hintText="category" controller={categoryController} />
-      <CommonTextField hintText="amount" controller={amountController} keyboardType="number" />
-      <CommonTextField hintText="title" controller={titleController} />
+      <LabelledField label="Category">
+        <CommonTextField hintText="category" controller={categoryController} />
+      </LabelledField>
+      <LabelledField label="Amount">
+        <CommonTextField hintText="amount" controller={amountController} keyboardType="number" />
+      </LabelledField>
+      <LabelledField label="Title">
+        <CommonTextField hintText="title" controller={titleController} />
+      </LabelledField>
       <CommonButton
         text="Edit"
         onPressed={() => {
@@ -143,5 +150,20 @@ function EditForm({ docId, loaded, isShown }: FormProps) {
         }}
       />
     </CommonForm>
+  );
+}
+
+/**
+ * A field with its name above it: the hint goes once the field holds text, and the fields here
+ * always do. The field keeps its hint as its accessible name, which holds the label's word.
+ */
+function LabelledField({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box component="label" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Typography component="span" sx={{ fontWeight: 500 }}>
+        {label}
+      </Typography>
+      {children}
+    </Box>
   );
 }

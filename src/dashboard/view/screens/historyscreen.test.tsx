@@ -12,7 +12,7 @@ import {
   withFakeClock,
 } from '@tests/support/fakes';
 import { expectBarsInOrder } from '@tests/support/message_bars';
-import { renderApp } from '@tests/support/render';
+import { renderApp, type AppUnderTest } from '@tests/support/render';
 import { Historyscreen } from './historyscreen';
 import { Homescreen } from './homescreen';
 
@@ -391,6 +391,143 @@ describe('Historyscreen', () => {
 
       await expectBarsInOrder([[UNREACHABLE_TEXT, 'floating']]);
       expect(undoButton()).not.toBeInTheDocument();
+    });
+  });
+
+  describe('finding an expense', () => {
+    const LIST = [
+      { catergoryName: 'Food', amount: 150, title: 'Lunch' },
+      { catergoryName: 'Bus', amount: 20, title: 'Ticket' },
+      { catergoryName: 'Food', amount: 50, title: 'Dinner' },
+      { catergoryName: 'Travel', amount: 9, title: 'Late LUNCH on the train' },
+      { catergoryName: 'Bus', amount: 3 },
+    ];
+    const titles = () =>
+      rows().map((row) =>
+        within(row)
+          .getByText(/^title: /)
+          .textContent?.slice('title: '.length),
+      );
+    const searchField = () => screen.getByRole('searchbox', { name: 'Search titles' });
+    const count = () => screen.getByText(/^\d+ (of \d+ )?expenses?$/);
+
+    async function openWith(list: readonly Fields[] = LIST) {
+      const { store, ids, ...services } = setUp(...list);
+      const app = renderApp(<Historyscreen />, { ...services, store, userOptions });
+      await screen.findByRole('list', { name: 'Expenses' });
+      return { ...app, store, ids };
+    }
+
+    async function chooseCategory(user: AppUnderTest['user'], name: string) {
+      await user.click(screen.getByRole('combobox', { name: 'Filter by category' }));
+      await user.click(await screen.findByRole('option', { name }));
+    }
+
+    it.each([
+      ['a part of the title, ignoring case', 'lunch', ['Lunch', 'Late LUNCH on the train']],
+      ['text in the middle of the title', 'ICK', ['Ticket']],
+      ['the spaces around the text left out', '  dinner ', ['Dinner']],
+      ['spaces inside the text kept', 'e l', ['Late LUNCH on the train']],
+      [
+        'only spaces, as no text',
+        '   ',
+        ['Lunch', 'Ticket', 'Dinner', 'Late LUNCH on the train', 'null'],
+      ],
+    ])('finds by %s, in list order', async (_, typed, found) => {
+      const { user } = await openWith();
+
+      await user.type(searchField(), typed);
+
+      expect(titles()).toEqual(found);
+    });
+
+    it('says how many of the expenses it finds, and how many there are when it looks for nothing', async () => {
+      const { user } = await openWith();
+      expect(count()).toHaveTextContent('5 expenses');
+
+      await user.type(searchField(), 'lunch');
+      expect(count()).toHaveTextContent('2 of 5 expenses');
+      await user.type(searchField(), ' on');
+      expect(count()).toHaveTextContent('1 of 5 expenses');
+    });
+
+    it('offers each category of the list once, in alphabetical order, and finds its expenses', async () => {
+      const { user } = await openWith();
+      await user.click(screen.getByRole('combobox', { name: 'Filter by category' }));
+      const offered = (await screen.findAllByRole('option')).map((option) => option.textContent);
+      expect(offered).toEqual(['All categories', 'Bus', 'Food', 'Travel']);
+
+      await user.click(screen.getByRole('option', { name: 'Food' }));
+
+      expect(titles()).toEqual(['Lunch', 'Dinner']);
+      expect(count()).toHaveTextContent('2 of 5 expenses');
+      await user.type(searchField(), 'din');
+      expect(titles()).toEqual(['Dinner']);
+    });
+
+    it('gives back the whole list in its order once cleared, having reloaded nothing', async () => {
+      const { user, store } = await openWith();
+      const whole = titles();
+      await user.type(searchField(), 'lunch');
+      await chooseCategory(user, 'Travel');
+      expect(titles()).toEqual(['Late LUNCH on the train']);
+
+      await user.click(screen.getByRole('button', { name: 'Clear search' }));
+      expect(searchField()).toHaveValue('');
+      expect(searchField()).toHaveFocus();
+      await chooseCategory(user, 'All categories');
+
+      expect(titles()).toEqual(whole);
+      expect(count()).toHaveTextContent('5 expenses');
+      expect(store.callsOf('query')).toHaveLength(1);
+    });
+
+    it('says so when nothing matches, and keeps "No expense history" for an empty list', async () => {
+      const { user } = await openWith();
+
+      await user.type(searchField(), 'zebra');
+
+      expect(screen.getByText('No expense matches the search')).toBeInTheDocument();
+      expect(screen.queryByRole('list', { name: 'Expenses' })).not.toBeInTheDocument();
+      expect(screen.queryByText('No expense history')).not.toBeInTheDocument();
+      expect(count()).toHaveTextContent('0 of 5 expenses');
+    });
+
+    it("deletes a found row's own expense, and keeps the search over the reloaded list", async () => {
+      const { user, store, ids } = await openWith();
+      await user.type(searchField(), 'dinner');
+
+      await user.click(screen.getByRole('button', { name: 'Delete expense Dinner' }));
+
+      expect(await screen.findByRole('alert')).toHaveTextContent(DELETED);
+      expect(store.callsOf('delete')).toEqual([[EXPENSES, ids[2]]]);
+      expect(searchField()).toHaveValue('dinner');
+      expect(screen.getByText('No expense matches the search')).toBeInTheDocument();
+    });
+
+    it("opens a found row's own expense for editing", async () => {
+      const { user, store, ids } = await openWith();
+      await user.type(searchField(), 'ticket');
+
+      await user.click(screen.getByRole('button', { name: 'Edit expense Ticket' }));
+
+      expect(
+        await screen.findByRole('heading', { name: 'Edit Expense Screen' }),
+      ).toBeInTheDocument();
+      expect(store.callsOf('get')).toEqual([[EXPENSES, ids[1]]]);
+    });
+
+    it('numbers the found rows among themselves for a screen reader', async () => {
+      const { user } = await openWith();
+
+      await user.type(searchField(), 'lunch');
+
+      expect(
+        rows().map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]),
+      ).toEqual([
+        ['1', '2'],
+        ['2', '2'],
+      ]);
     });
   });
 });

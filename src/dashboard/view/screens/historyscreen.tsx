@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import 'virtual:palette.css';
 import '@/common/controls.css';
 import './historyscreen.css';
@@ -20,6 +20,14 @@ import { useServices } from '@/services/services_context';
 import { Expenseprovider } from '@/dashboard/controller/expenseprovider';
 import { showLoadFailure, type LoadFailure } from '@/dashboard/controller/load_failure';
 import { ListLoading } from '@/dashboard/view/widgets/list_loading';
+import { ExpenseSearchBar, MatchCount } from '@/dashboard/view/widgets/expense_search_bar';
+import {
+  categoriesIn,
+  isSearching,
+  NO_SEARCH,
+  searchExpenses,
+  type ExpenseSearch,
+} from '@/dashboard/view/expense_search';
 import { useNavigation } from '@/navigation';
 import { useReloadWhenShown } from '@/dashboard/view/reload_when_shown';
 import { showWritten } from '@/dashboard/view/show_written';
@@ -48,11 +56,15 @@ export function Historyscreen() {
   // The latest delete, offered for undoing under the app bar while this page is shown: at once,
   // beside the message bar queue, whose confirmation keeps its place and its 4 s.
   const [undoable, setUndoable] = useState<ExpenseEntry>();
+  // What the person looks for: it narrows what the holder holds, and reloads nothing.
+  const [search, setSearch] = useState<ExpenseSearch>(NO_SEARCH);
 
   useReloadWhenShown(expenses, (holder) => holder.fetchExpense(), FAILURE_LOOK);
 
-  // The entry is looked up when the icon is tapped, so a reload since the row was drawn counts.
-  const entryAt = (index: number): ExpenseEntry | undefined => expenses.expenseList[index];
+  // The entry is looked up when the icon is tapped, so a reload since the row was drawn counts;
+  // `index` is the row's place among those the search finds.
+  const entryAt = (index: number): ExpenseEntry | undefined =>
+    searchExpenses(expenses.expenseList, search)[index];
 
   const edit = (index: number) => {
     const entry = entryAt(index);
@@ -97,7 +109,9 @@ export function Historyscreen() {
     showWritten(show, restored, 'Expense restored', 'floatingGreen');
   };
 
-  const list = expenses.expenseList;
+  const all = expenses.expenseList;
+  const list = searchExpenses(all, search);
+  const searching = isSearching(search);
   return (
     // Fills Home's page area, so the list scrolls between the app bar and the bottom navigation.
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -117,16 +131,23 @@ export function Historyscreen() {
           </Button>
         </Box>
       )}
-      {list.length === 0 ? (
+      <ExpenseSearchBar search={search} onChange={setSearch} categories={categoriesIn(all)} />
+      <MatchCount shown={list.length} of={all.length} isSearching={searching} />
+      {all.length === 0 ? (
         <Box
           sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 2 }}
         >
           <Typography>No expense history</Typography>
           <ListLoading source={expenses} label="Loading expenses" />
         </Box>
+      ) : list.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Typography>No expense matches the search</Typography>
+        </Box>
       ) : (
         <ExpenseRows
           list={list}
+          search={search}
           onEdit={edit}
           onDelete={(index) => {
             void remove(index);
@@ -139,6 +160,8 @@ export function Historyscreen() {
 
 type RowsProps = {
   readonly list: readonly ExpenseEntry[];
+  /** The search that found `list`: a new one shows its finds from the top. */
+  readonly search: ExpenseSearch;
   readonly onEdit: (index: number) => void;
   readonly onDelete: (index: number) => void;
 };
@@ -148,8 +171,12 @@ type RowsProps = {
  * scroll step renders this list again, but only the rows that enter it: the others keep their
  * props and are memoised.
  */
-function ExpenseRows({ list, onEdit, onDelete }: RowsProps) {
+function ExpenseRows({ list, search, onEdit, onDelete }: RowsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Before paint, so no frame shows the new finds at the old list's scroll position.
+  useLayoutEffect(() => {
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [search]);
   // The same function for the same list: a new one makes the virtualiser place every row anew.
   const getItemKey = useCallback((index: number) => list[index]?.docId ?? index, [list]);
   // The virtualiser hands back functions that React Compiler cannot memoise; it is used as documented.

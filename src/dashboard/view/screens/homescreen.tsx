@@ -27,6 +27,10 @@ import { Historyscreen } from './historyscreen';
 import { ManageCategoriesScreen } from './managecategories_screen';
 import { Settingsscreen } from './settingsscreen';
 
+// The largest label size, as a share of its item's width, at which "dashboard", the longest
+// label (about 4.8 of its letters' heights wide), fits the item with room to spare.
+const LABEL_WIDTH_SHARE = '17cqi';
+
 /** Home's pages, by the index that `BottomNavbarProvider` holds. */
 const screens: readonly ComponentType[] = [Dashboardscreen, Historyscreen, Settingsscreen];
 
@@ -132,7 +136,15 @@ function HomePages() {
                 minWidth: 0,
                 px: 0,
                 py: 0.75,
-                [`& .${bottomNavigationActionClasses.label}`]: { overflowWrap: 'anywhere' },
+                // A label is one word, never broken: under large text or in a narrow window it
+                // is drawn at most as large as its item's width lets the longest word fit.
+                containerType: 'inline-size',
+                [`& .${bottomNavigationActionClasses.label}`]: {
+                  overflowWrap: 'normal',
+                  fontSize: `min(0.75rem, ${LABEL_WIDTH_SHARE})`,
+                },
+                [`& .${bottomNavigationActionClasses.label}.${bottomNavigationActionClasses.selected}`]:
+                  { fontSize: `min(0.875rem, ${LABEL_WIDTH_SHARE})` },
                 [`&.${bottomNavigationActionClasses.selected}`]: {
                   color: Commoncolors.primaryColor,
                 },
