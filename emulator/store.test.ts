@@ -167,6 +167,13 @@ describe('access policy', () => {
       ownedBy('Expense', 'alice'),
     ],
     [
+      'token expiring this very second',
+      'UNAUTHENTICATED',
+      tokenFor('alice', { exp: NOW_SECONDS }),
+      'runQuery',
+      ownedBy('Expense', 'alice'),
+    ],
+    [
       'token for another project',
       'UNAUTHENTICATED',
       tokenFor('alice', { aud: 'other' }),
@@ -569,6 +576,27 @@ describe('documents', () => {
       fields,
     );
   });
+
+  it.each([
+    ['ASCENDING', ['a1', 'a2']],
+    ['DESCENDING', ['a3', 'a2']],
+  ])(
+    'answers a query with a limit of 2 in %s order with its first two documents',
+    (direction, ids) => {
+      for (const id of ['a2', 'a3'])
+        call(store, 'commit', commit(create('Expense', id, expense('alice'))), ALICE);
+      const query = ownedBy('Expense', 'alice');
+      const limited = {
+        structuredQuery: {
+          ...query.structuredQuery,
+          orderBy: [{ field: { fieldPath: '__name__' }, direction }],
+          limit: 2,
+        },
+      };
+
+      expect(idsOf(call(store, 'runQuery', limited, ALICE))).toEqual(ids);
+    },
+  );
 
   it('changes only the named fields on update, nested paths included', () => {
     const fields = {

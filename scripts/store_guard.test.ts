@@ -87,6 +87,17 @@ describe("the Cloud Firestore emulator's guard", () => {
     ],
     ['bytes that are not UTF-8', { 'content-type': FORM }, Buffer.from([0x68, 0x65, 0xff, 0xfe])],
     ['gzip', { 'content-type': FORM, 'content-encoding': 'gzip' }, gzipSync(owner)],
+    // Plain ASCII, so it reads as UTF-8 text: only the named charset or encoding tells.
+    [
+      'UTF-7, where the owner is spelt in base64',
+      { 'content-type': `${FORM}; charset=UTF-7` },
+      Buffer.from(channelPost('Bearer +AG8-wner'), 'ascii'),
+    ],
+    [
+      'brotli, named',
+      { 'content-type': FORM, 'content-encoding': 'br' },
+      Buffer.from(channelPost('Bearer eyJ.a.b')),
+    ],
   ])('refuses a channel post in %s, which it cannot check, with 400', async (_, headers, body) => {
     seen().length = 0;
     const response = await sendAsIs(`${guardUrl}${LISTEN}`, 'POST', headers, body);
@@ -156,6 +167,8 @@ describe("the Cloud Firestore emulator's guard", () => {
       404,
     ],
     ['an encoded climb', 'GET', `${DOCUMENTS}/..%2F..%2F..%2F..%2Femulator`, {}, 404],
+    // `%2e%2e;` is no dot segment to the URL parser, which leaves it as it is.
+    ['a climb of encoded dots', 'GET', `${DOCUMENTS}/%2e%2e;/%2E%2E;/%2e%2e;/emulator`, {}, 404],
     ['a path that only starts like one', 'POST', `${DOCUMENTS}x:runQuery`, {}, 404],
     [
       'a method override',

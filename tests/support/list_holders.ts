@@ -252,6 +252,25 @@ function itReloadsLikeAList<H extends ReloadingHolder>(
     expect(list(holder)).toHaveLength(2);
   });
 
+  it('takes nothing in from a change made elsewhere once a newer reload has filled the list', async () => {
+    const { holder, store, announced } = setUp();
+    store.seed(collection, row('Food', ME));
+    await reload(holder);
+    const [refreshing, reloading] = [store.hold('query'), store.hold('query')];
+    store.changeElsewhere(collection, row('Bus', ME));
+    await refreshing.reached;
+    const newer = reload(holder);
+    await reloading.release();
+    await newer;
+    const filled = { listed: list(holder).length, announced: announced.count };
+    // Stored after the reload answered: only a reload or a later change may show it.
+    store.seed(collection, row('Tea', ME));
+    await refreshing.release();
+
+    expect(filled).toEqual({ listed: 2, announced: 4 });
+    expect({ listed: list(holder).length, announced: announced.count }).toEqual(filled);
+  });
+
   it('stays loading while the latest of two overlapping reloads runs', async () => {
     const { holder, store } = setUp();
     const holds = [store.hold('query'), store.hold('query')];

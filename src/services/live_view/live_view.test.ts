@@ -183,7 +183,12 @@ describe('LiveView reads', () => {
       outbox: new MemoryOutbox(),
     });
     if (opened) view.open(opened);
-    expect(await view.query(EXPENSES, 'userId', asked)).toEqual(fail(NOBODY_SIGNED_IN));
+    // Refused at once: no answer of the worker's is awaited for it.
+    const answer = await Promise.race([
+      view.query(EXPENSES, 'userId', asked),
+      settle().then(() => 'still waiting'),
+    ]);
+    expect(answer).toEqual(fail(NOBODY_SIGNED_IN));
   });
 
   it('fails a read whose first answer failed, and asks again on the next read', async () => {
@@ -374,6 +379,8 @@ describe('LiveView news of changes made elsewhere', () => {
 
     expect(worker().posted.at(-1)).toEqual({ type: 'load', collection: EXPENSES });
     expect(await read).toEqual(ok([{ id: 'b', fields: bus }]));
+    // The fresh answer replaces the copy: a document gone meanwhile is not found by id either.
+    expect(await view.get(EXPENSES, 'a')).toEqual(ok(undefined));
   });
 
   it("tells of changes made elsewhere, not of this page's own writes or of the first answers", async () => {
