@@ -583,6 +583,46 @@ test('changes that wait to be sent outlive a reload: another account never sees 
   });
 });
 
+test('held changes of one expense go at the next sign-in in the order they were made', async ({
+  page,
+  context,
+  signal,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { ann } = await seedAnn(request);
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page, ANN);
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
+
+  await signal.drop();
+  await button(page, 'add').click();
+  await addExpense(page, 'Food', '5', 'Tea');
+  await expectMessage(page, SAVED_ON_PHONE);
+  await button(page, 'Back').click();
+  await tab(page, 'History').click();
+  await historyRows(page)
+    .filter({ hasText: 'title: Tea' })
+    .getByRole('button', { name: 'Edit expense' })
+    .click();
+  await expect(heading(page, 'Edit Expense Screen')).toBeVisible();
+  await field(page, 'amount').fill('6');
+  await button(page, 'Edit').click();
+  await expectMessage(page, SAVED_ON_PHONE);
+  // The tab goes with its writes unsent, as a killed one does; another tab of the browser signs in.
+  await page.close();
+  await signal.restore();
+  const again = await context.newPage();
+  await again.goto('/');
+  await signIn(again, ANN);
+  // The edit after the add: sent the other way round, the edit is refused and the add keeps 5.
+  await expect
+    .poll(() => storedHistory(request, ann))
+    .toContain('Category: Food Amount: 6 title: Tea');
+  expect(await storedHistory(request, ann)).not.toContain('Category: Food Amount: 5 title: Tea');
+});
+
 test('held writes go out within moments of the browser going back online, and of a silent store coming back with no sign from the browser', async ({
   page,
   signal,
