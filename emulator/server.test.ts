@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { Readable, pipeline } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '@tests/support/ports';
 import { MAX_BODY_BYTES, startStoreServer, type StoreServer } from './server';
 
 const PROJECT = 'demo-expense-tracker';
@@ -15,7 +16,7 @@ let base: string;
 
 beforeAll(async () => {
   server = await startStoreServer({
-    port: 0,
+    port: await freePort(),
     projectId: PROJECT,
     dbPath: ':memory:',
     allowedOrigins: [APP_ORIGIN],

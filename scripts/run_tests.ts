@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { portRangeSetting } from './ports';
 import { BACKEND_ENV, BROWSER_LANES, skippedLine, startTestBackend } from './test_backend';
 import { playwrightCounts, summaryLine, vitestCounts, type Counts } from './test_counts';
 
@@ -123,6 +124,13 @@ function printSummary(): void {
 }
 
 async function main(): Promise<number> {
+  // A TEST_PORTS that cannot be read is said once, before any step would fail on it.
+  try {
+    portRangeSetting();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
   const backend = startTestBackend({ lanes: BROWSER_LANES });
   // A failed start is reported below, after the checks have had their say.
   backend.catch(() => {});

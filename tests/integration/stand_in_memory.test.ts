@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
 import { startStoreServer, type StoreServer } from '../../emulator/server';
 import { unsignedToken } from '../../emulator/unsigned_token';
+import { freePort } from '../../scripts/ports';
 import { backend } from './backend';
 
 const MIB = 1024 * 1024;
@@ -31,7 +32,7 @@ it('holds a bounded amount for sessions that never read, and keeps serving', asy
   const { projectId, tempDir } = backend();
   const database = `projects/${projectId}/databases/(default)`;
   server = await startStoreServer({
-    port: 0,
+    port: await freePort(),
     projectId,
     dbPath: join(tempDir, 'memory-flood.sqlite'),
     allowedOrigins: [],
