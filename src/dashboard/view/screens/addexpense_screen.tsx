@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import { inputBaseClasses } from '@mui/material/InputBase';
 import Select, { selectClasses } from '@mui/material/Select';
@@ -114,17 +113,15 @@ function NoCategoryHint() {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
       <Typography>You have no categories yet. Add one in Settings first.</Typography>
       {/* Filled: the green on the light blue page is too faint for a caption. */}
-      <Button
-        variant="contained"
-        onClick={() => {
+      <CommonButton
+        text="Go to Add Category"
+        width="fit"
+        onPressed={() => {
           navigation.back();
           navbar.updateSelectedIndex(SETTINGS_PAGE);
           navigation.pushAddCategory();
         }}
-        sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
-      >
-        Go to Add Category
-      </Button>
+      />
     </Box>
   );
 }
