@@ -919,7 +919,7 @@ test('two tabs of one account: a change in either shows in the page the other ha
   ];
   await expect.poll(() => storedHistory(request, ann)).toEqual(rows);
   await expect.poll(() => sortedHistory(first)).toEqual(rows);
-  expect(await first.evaluate(() => Reflect.get(window, 'seenWhileOpen'))).toEqual([]);
+  expect(await first.evaluate((): unknown => Reflect.get(window, 'seenWhileOpen'))).toEqual([]);
   await expect(second.getByText('Total: 40.0')).toBeVisible();
   await tab(second, 'History').click();
   await expect.poll(() => sortedHistory(second)).toEqual(rows);
