@@ -91,7 +91,7 @@ describe('TEST_PORTS', () => {
   });
 });
 
-it('never hands out a port that another process holds, until that process ends', async () => {
+it('never hands out a port that another process holds, until that process ends, even by SIGKILL', async () => {
   const range = await freePair();
   const only = { low: range.low, high: range.low };
   // Another process of the run picks the port, and binds nothing yet, as for a service to come.
@@ -111,7 +111,8 @@ it('never hands out a port that another process holds, until that process ends',
   const [line] = (await once(createInterface({ input: other.stdout }), 'line')) as [string];
 
   const meanwhile = await freePort(host, only).catch(() => 0);
-  other.stdin.end();
+  // Killed, it removes nothing: its lease is known as that of an ended process.
+  other.kill('SIGKILL');
   await once(other, 'exit');
   const after = await freePort(host, only);
 

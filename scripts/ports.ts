@@ -111,6 +111,7 @@ function isRunning(pid: number, start: number): boolean {
 
 const ownLease = (port: number): string => `${port}-${process.pid}-${startTime(process.pid)}`;
 const ownLeases = new Set<string>();
+let hasSwept = false;
 process.once('exit', () => {
   for (const name of ownLeases) rmSync(join(LEASES, name), { force: true });
 });
@@ -126,16 +127,17 @@ function takeLease(port: number): boolean {
     mkdirSync(LEASES, { recursive: true, mode: 0o700 });
     const name = ownLease(port);
     writeFileSync(join(LEASES, name), '');
-    const others = readdirSync(LEASES).filter(
-      (other) => other !== name && other.startsWith(`${port}-`),
-    );
-    const isHeld = others.some((other) => {
-      const [, , pid = '0', start = '0'] = LEASE_NAME.exec(other) ?? [];
-      if (isRunning(Number(pid), Number(start))) return true;
+    const others = readdirSync(LEASES).filter((other) => other !== name);
+    // A process ended by a signal leaves its leases: the first pick of each process removes them.
+    const looked = hasSwept ? others.filter((other) => other.startsWith(`${port}-`)) : others;
+    hasSwept = true;
+    const holders = looked.filter((other) => {
+      const [, leased = '', pid = '0', start = '0'] = LEASE_NAME.exec(other) ?? [];
+      if (isRunning(Number(pid), Number(start))) return leased === String(port);
       rmSync(join(LEASES, other), { force: true });
       return false;
     });
-    if (isHeld) {
+    if (holders.length > 0) {
       rmSync(join(LEASES, name), { force: true });
       return false;
     }
