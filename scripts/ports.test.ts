@@ -19,6 +19,10 @@ import {
 
 const host = '127.0.0.1';
 
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 /** A port that the system gives and this process's chooser knows nothing of. */
 const systemPort = (): Promise<number> =>
   new Promise((settle) => {
@@ -33,6 +37,8 @@ it("hands out no port of the system's ephemeral range, which any listen(0) or ou
     .trim()
     .split(/\s+/)
     .map(Number);
+  // Where TEST_PORTS is not set: a run given one picks there, whatever range it names.
+  vi.stubEnv(PORTS_VARIABLE, undefined);
   const ports = await Promise.all(Array.from({ length: 20 }, () => freePort(host)));
 
   expect(ports.filter((port) => port >= (low ?? 0) && port <= (high ?? 0))).toEqual([]);
@@ -61,10 +67,6 @@ async function freePair(): Promise<PortRange> {
 }
 
 describe('TEST_PORTS', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-  });
-
   it('confines the ports handed out and those a server listening on port 0 is given', async () => {
     const range = await freePair();
     vi.stubEnv(PORTS_VARIABLE, `${range.low}-${range.high}`);
