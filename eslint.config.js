@@ -171,7 +171,18 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
-    rules: { ...reactHooks.configs.recommended.rules, ...jsxA11y.flatConfigs.recommended.rules },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
+      // The raised button is drawn one way, by controls.css, on every screen.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXAttribute[name.name="variant"][value.value="contained"]',
+          message: 'A raised button is CommonButton (`width="fit"` beside text), not MUI\'s.',
+        },
+      ],
+    },
   },
   ...layerRules,
   {

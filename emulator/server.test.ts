@@ -3,6 +3,7 @@ import http from 'node:http';
 import { Readable, pipeline } from 'node:stream';
 import { createGunzip, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '@tests/support/ports';
 import { MAX_BODY_BYTES, startStoreServer, type StoreServer } from './server';
 
 const PROJECT = 'demo-expense-tracker';
@@ -16,7 +17,7 @@ let base: string;
 
 beforeAll(async () => {
   server = await startStoreServer({
-    port: 0,
+    port: await freePort(),
     projectId: PROJECT,
     dbPath: ':memory:',
     allowedOrigins: [APP_ORIGIN],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './local_backend';
+import { freePort, REPO_ROOT } from './local_backend';
 
 const SECRET = 'a-secret-of-this-run';
 const HEADER = 'x-expense-backend-secret';
@@ -28,7 +28,7 @@ const server = http.createServer((request, response) => {
   response.end(JSON.stringify(request.headers));
 });
 server.on('upgrade', (request, socket) => socket.end('HTTP/1.1 101 Switching Protocols\\r\\n\\r\\n'));
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+server.listen(Number(process.argv[1]), '127.0.0.1', () => console.log(server.address().port));
 `;
 
 type Answer = { status: number; body: string } | 'dropped';
@@ -50,6 +50,7 @@ describe("the gate inside the emulator's process", () => {
   let port = 0;
 
   beforeAll(async () => {
+    const chosen = await freePort();
     server = spawn(
       process.execPath,
       [
@@ -58,6 +59,7 @@ describe("the gate inside the emulator's process", () => {
         '--input-type=module',
         '-e',
         SERVER,
+        String(chosen),
       ],
       {
         env: { ...process.env, EXPENSE_BACKEND_SECRET: SECRET },

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { freePort } from './ports';
 
 /** A request as it reached the upstream. */
 export type SeenRequest = {
@@ -39,9 +40,8 @@ export async function startRecordingUpstream(
       response.end(answer);
     });
   });
-  await new Promise<void>((settle) => server.listen(0, '127.0.0.1', settle));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await freePort();
+  await new Promise<void>((settle) => server.listen(port, '127.0.0.1', settle));
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
@@ -85,9 +85,8 @@ export async function startStallingUpstream(
     const timer = setTimeout(() => response.end('second'), pauseMs);
     timers.add(timer);
   });
-  await new Promise<void>((settle) => server.listen(0, '127.0.0.1', settle));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await freePort();
+  await new Promise<void>((settle) => server.listen(port, '127.0.0.1', settle));
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>

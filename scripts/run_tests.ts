@@ -13,6 +13,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { childEnv, type ColourOff } from './child_env';
+import { portRangeSetting } from './ports';
 import { BACKEND_ENV, BROWSER_LANES, skippedLine, startTestBackend } from './test_backend';
 import { playwrightCounts, summaryLine, vitestCounts, type Counts } from './test_counts';
 
@@ -21,6 +23,8 @@ type Step = {
   readonly name: string;
   readonly command: string;
   readonly report?: { readonly path: string; readonly read: (json: unknown) => Counts };
+  /** How the step is told to draw no colours (see `childEnv`). */
+  readonly colourOff?: ColourOff;
 };
 
 const REPORTS = mkdtempSync(join(tmpdir(), 'expense-test-reports-'));
@@ -45,9 +49,10 @@ const AGAINST_THE_BACKEND: readonly Step[] = [
   vitestStep('integration tests', 'npx vitest run --project integration', 'integration.json'),
   {
     name: 'browser tests',
-    // The JSON reporter's file is named by PLAYWRIGHT_JSON_OUTPUT_FILE (see childEnv).
+    // The JSON reporter's file is named by PLAYWRIGHT_JSON_OUTPUT_FILE (see stepEnv).
     command: `npx playwright test --reporter=${process.env.CI ? 'line' : 'list'},json`,
     report: { path: BROWSER_REPORT, read: playwrightCounts },
+    colourOff: 'force-color-0',
   },
   vitestStep(
     'local backend lifecycle tests',
@@ -56,22 +61,14 @@ const AGAINST_THE_BACKEND: readonly Step[] = [
   ),
 ];
 
-/**
- * The children write into pipes, so they draw colours only when told to: when this run's own
- * output is a terminal, and NO_COLOR is not set. Colour libraries read any FORCE_COLOR, "0"
- * included, as a yes, and Node warns when both are set: so one of the two, never both.
- */
-function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PLAYWRIGHT_JSON_OUTPUT_FILE: BROWSER_REPORT,
-    ...extra,
-  };
-  const hasColour = process.stdout.isTTY && process.env.NO_COLOR === undefined;
-  delete env.NO_COLOR;
-  delete env.FORCE_COLOR;
-  return hasColour ? { ...env, FORCE_COLOR: '1' } : { ...env, NO_COLOR: '1' };
-}
+/** Each step's environment: colours as the run's output allows, and what it is given. */
+const stepEnv = (step: Step, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv =>
+  childEnv({
+    env: process.env,
+    isTerminal: process.stdout.isTTY,
+    colourOff: step.colourOff,
+    extra: { PLAYWRIGHT_JSON_OUTPUT_FILE: BROWSER_REPORT, ...extra },
+  });
 
 const children = new Set<ReturnType<typeof spawn>>();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -93,8 +90,9 @@ function countTests(step: Step): void {
   }
 }
 
-/** Runs `step`, holding its output and printing it in one piece at its end. */
-function run(step: Step, env: NodeJS.ProcessEnv): Promise<boolean> {
+/** Runs `step` in its environment with `extra`, holding its output and printing it whole at its end. */
+function run(step: Step, extra: NodeJS.ProcessEnv = {}): Promise<boolean> {
+  const env = stepEnv(step, extra);
   const started = Date.now();
   const child = spawn(step.command, { shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
@@ -123,10 +121,17 @@ function printSummary(): void {
 }
 
 async function main(): Promise<number> {
+  // A TEST_PORTS that cannot be read is said once, before any step would fail on it.
+  try {
+    portRangeSetting();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
   const backend = startTestBackend({ lanes: BROWSER_LANES });
   // A failed start is reported below, after the checks have had their say.
   backend.catch(() => {});
-  const [build, ...checks] = [BUILD, ...SIDE_BY_SIDE].map((step) => run(step, childEnv()));
+  const [build, ...checks] = [BUILD, ...SIDE_BY_SIDE].map((step) => run(step));
   let stop = async (): Promise<void> => {};
   try {
     // The tests against the backend need the build and the backend, not the static checks: they
@@ -137,9 +142,9 @@ async function main(): Promise<number> {
     if (started.backend.officialSkipped) console.log(skippedLine(started.backend.officialSkipped));
     let isGreen = isBuilt;
     if (isBuilt) {
-      const env = childEnv({ [BACKEND_ENV]: JSON.stringify(started.backend) });
+      const given = { [BACKEND_ENV]: JSON.stringify(started.backend) };
       for (const [index, step] of AGAINST_THE_BACKEND.entries()) {
-        if (!(await run(step, env))) {
+        if (!(await run(step, given))) {
           isGreen = false;
           for (const skipped of AGAINST_THE_BACKEND.slice(index + 1))
             uncounted.push(`${skipped.name}: not run after the failure above`);

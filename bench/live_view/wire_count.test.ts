@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_WRITES_PER_COMMIT } from '../../emulator/protocol';
 import { startStoreServer, type StoreServer } from '../../emulator/server';
 import { unsignedToken } from '../../emulator/unsigned_token';
+import { freePort } from '../../scripts/ports';
 import { billedReads, startWireCounter, type WireCounter } from './wire_count';
 
 const PROJECT = 'demo-wire-count';
@@ -116,7 +117,7 @@ describe('the wire count in front of the stand-in', () => {
   async function standIn(): Promise<string> {
     const server: StoreServer = await startStoreServer({
       host: HOST,
-      port: 0,
+      port: await freePort(HOST),
       projectId: PROJECT,
       dbPath: ':memory:',
       allowedOrigins: [],
@@ -200,11 +201,10 @@ describe("the wire count of a store that answers every change with the whole res
       for (const chunk of chunks) response.write(chunk);
       response.end();
     });
-    await new Promise<void>((settle) => server.listen(0, HOST, settle));
+    const port = await freePort(HOST);
+    await new Promise<void>((settle) => server.listen(port, HOST, settle));
     closers.push(() => new Promise<void>((settle) => server.close(() => settle())));
-    const address = server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('No port.');
-    return `http://${HOST}:${address.port}`;
+    return `http://${HOST}:${port}`;
   }
 
   it('bills a resent document only when it changed, and not one the resumed read time held', async () => {

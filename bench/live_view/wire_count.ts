@@ -6,6 +6,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import { freePort } from '../../scripts/ports';
 
 export type WireCounts = {
   /** Documents in one-shot answers (runQuery, batchGet). */
@@ -212,12 +213,11 @@ export async function startWireCounter(options: {
     }
     incoming.pipe(forwarded);
   });
-  await new Promise<void>((settle) => server.listen(0, options.host, settle));
-  const address = server.address();
-  if (typeof address !== 'object' || address === null) throw new Error('The counter has no port.');
+  const port = await freePort(options.host);
+  await new Promise<void>((settle) => server.listen(port, options.host, settle));
   return {
-    url: `http://${options.host}:${address.port}`,
-    port: address.port,
+    url: `http://${options.host}:${port}`,
+    port,
     take: () => {
       const taken = counts;
       counts = zero();

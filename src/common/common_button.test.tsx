@@ -16,3 +16,15 @@ it('calls onPressed on every press and never disables itself', async () => {
   expect(onPressed).toHaveBeenCalledTimes(2);
   expect(button).toBeEnabled();
 });
+
+it('is named by its caption alone, with its icon before it, as wide as it with `fit`', () => {
+  render(
+    <CommonButton text="Undo" width="fit" icon={<svg data-testid="icon" />} onPressed={() => {}} />,
+  );
+  const button = screen.getByRole('button', { name: 'Undo' });
+  const icon = screen.getByTestId('icon');
+
+  expect(button).toHaveClass('common-button', 'common-button-fit');
+  expect(button.firstElementChild).toContainElement(icon);
+  expect(button.firstElementChild).toHaveAttribute('aria-hidden', 'true');
+});

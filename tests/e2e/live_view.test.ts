@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { chromium } from '@playwright/test';
 import type {
   APIRequestContext,
@@ -36,6 +36,7 @@ import {
   deleteDocument,
 } from './support';
 import { chromiumPath } from '../../scripts/chromium_path';
+import { freePort } from '../../scripts/ports';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
@@ -80,14 +81,15 @@ async function openLink(target: { readonly host: string; readonly port: number }
     client.pipe(upstream);
     upstream.pipe(client);
   });
-  await new Promise<void>((ready) => server.listen(0, HOST, ready));
+  const port = await freePort(HOST);
+  await new Promise<void>((ready) => server.listen(port, HOST, ready));
   const cut = () => {
     isCut = true;
     for (const socket of open) socket.destroy();
     open.clear();
   };
   return {
-    port: (server.address() as AddressInfo).port,
+    port,
     carried: () => carried,
     cut,
     mend: () => {
@@ -307,8 +309,9 @@ test('a dropped signal cuts off a dedicated worker: its new requests and a respo
     }
     res.end('ok');
   });
-  await new Promise<void>((ready) => server.listen(0, HOST, ready));
-  const link = await openLink({ host: HOST, port: (server.address() as AddressInfo).port });
+  const port = await freePort(HOST);
+  await new Promise<void>((ready) => server.listen(port, HOST, ready));
+  const link = await openLink({ host: HOST, port });
   try {
     const probeUrl = `${baseURL}/__probe/worker.js`;
     await context.route(probeUrl, (route) =>
@@ -755,7 +758,7 @@ async function launchOnProfile(profile: string) {
     [
       '--headless=new',
       `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
+      `--remote-debugging-port=${await freePort(HOST)}`,
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',

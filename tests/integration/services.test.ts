@@ -239,47 +239,117 @@ describe.each(storesUnderTest())('against the %s', (_, target) => {
   });
 
   describe('one account against another', () => {
-    it('refuses every read and write of the other account, and its records stay as they were', async () => {
-      const ann = await signedUp('ann@example.com');
-      const bob = await signedUp('bob@example.com');
-      const expense = { catergoryName: 'Food', userId: ann.uid, amount: 100, title: 'Lunch' };
-      const id = value(await ann.store.add(EXPENSES, expense));
-      const category = { categoryName: 'Food', userId: ann.uid };
-      value(await ann.store.add(CATEGORIES, category));
+    // Each refusal on records of its own, so that one failing hides none of the others.
+    describe('each refusal', () => {
+      /** Ann's records, Bob's own category, and the records' fields as they were written. */
+      type Pair = {
+        readonly ann: Client;
+        readonly bob: Client;
+        readonly expenseId: string;
+        readonly expense: Record<string, unknown>;
+        readonly categoryId: string;
+        readonly category: Record<string, unknown>;
+        readonly bobsCategoryId: string;
+      };
+      let pair: Pair;
 
-      expect(await bob.store.get(EXPENSES, id)).toEqual(DENIED);
-      expect(await bob.store.query(EXPENSES, 'userId', ann.uid)).toEqual(DENIED);
-      expect(await bob.store.query(CATEGORIES, 'userId', ann.uid)).toEqual(DENIED);
-      expect(await bob.store.update(EXPENSES, id, { amount: 1 })).toEqual(DENIED);
-      expect(await bob.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
-      expect(await bob.store.delete(EXPENSES, id)).toEqual(DENIED);
-      expect(await bob.store.add(EXPENSES, { ...expense, title: 'forged' })).toEqual(DENIED);
-      expect(await bob.store.add(CATEGORIES, { categoryName: 'forged', userId: ann.uid })).toEqual(
-        DENIED,
-      );
-      // Moving one's own record to the other account is refused as well.
-      expect(await ann.store.update(EXPENSES, id, { userId: bob.uid })).toEqual(DENIED);
-      // Nor may the other account delete or overwrite them, also not inside a batch of its own.
-      const bobs = value(await bob.store.add(CATEGORIES, { categoryName: 'Car', userId: bob.uid }));
-      const annsCategory = value(await ann.store.query(CATEGORIES, 'userId', ann.uid))[0]?.id ?? '';
-      expect(await bob.store.delete(CATEGORIES, annsCategory)).toEqual(DENIED);
-      expect(await bob.store.deleteBatch(EXPENSES, [id])).toEqual(DENIED);
-      expect(await bob.store.deleteBatch(CATEGORIES, [bobs, annsCategory])).toEqual(DENIED);
-      expect(await bob.store.set(EXPENSES, id, expense)).toEqual(DENIED);
-      expect(await bob.store.set(EXPENSES, id, { ...expense, userId: bob.uid })).toEqual(DENIED);
-      expect(await bob.store.set(CATEGORIES, annsCategory, category)).toEqual(DENIED);
-      // The refused batch was refused whole: Bob's own category is still there.
-      expect(value(await bob.store.query(CATEGORIES, 'userId', bob.uid))).toEqual([
-        { id: bobs, fields: { categoryName: 'Car', userId: bob.uid } },
-      ]);
+      beforeEach(async () => {
+        const ann = await signedUp('ann@example.com');
+        const bob = await signedUp('bob@example.com');
+        const expense = { catergoryName: 'Food', userId: ann.uid, amount: 100, title: 'Lunch' };
+        const category = { categoryName: 'Food', userId: ann.uid };
+        pair = {
+          ann,
+          bob,
+          expense,
+          category,
+          expenseId: value(await ann.store.add(EXPENSES, expense)),
+          categoryId: value(await ann.store.add(CATEGORIES, category)),
+          bobsCategoryId: value(
+            await bob.store.add(CATEGORIES, { categoryName: 'Car', userId: bob.uid }),
+          ),
+        };
+      });
 
-      expect(value(await ann.store.query(EXPENSES, 'userId', ann.uid))).toEqual([
-        { id, fields: expense },
-      ]);
-      expect(value(await ann.store.query(CATEGORIES, 'userId', ann.uid))).toEqual([
-        expect.objectContaining({ fields: category }),
-      ]);
-      expect(value(await bob.store.query(EXPENSES, 'userId', bob.uid))).toEqual([]);
+      /** What each account holds, as its owner reads it. */
+      const holdings = async ({ ann, bob }: Pair) => ({
+        annsExpenses: value(await ann.store.query(EXPENSES, 'userId', ann.uid)),
+        annsCategories: value(await ann.store.query(CATEGORIES, 'userId', ann.uid)),
+        bobsExpenses: value(await bob.store.query(EXPENSES, 'userId', bob.uid)),
+        bobsCategories: value(await bob.store.query(CATEGORIES, 'userId', bob.uid)),
+      });
+
+      it.each<[string, (pair: Pair) => Promise<unknown>]>([
+        ["a read of the other account's expense", (p) => p.bob.store.get(EXPENSES, p.expenseId)],
+        [
+          "a list of the other account's expenses",
+          (p) => p.bob.store.query(EXPENSES, 'userId', p.ann.uid),
+        ],
+        [
+          "a list of the other account's categories",
+          (p) => p.bob.store.query(CATEGORIES, 'userId', p.ann.uid),
+        ],
+        [
+          "a change of the other account's expense",
+          (p) => p.bob.store.update(EXPENSES, p.expenseId, { amount: 1 }),
+        ],
+        [
+          "a change of the other account's expense to one's own name",
+          (p) => p.bob.store.update(EXPENSES, p.expenseId, { userId: p.bob.uid }),
+        ],
+        [
+          "a move of one's own expense to the other account",
+          (p) => p.ann.store.update(EXPENSES, p.expenseId, { userId: p.bob.uid }),
+        ],
+        [
+          "a delete of the other account's expense",
+          (p) => p.bob.store.delete(EXPENSES, p.expenseId),
+        ],
+        [
+          "a delete of the other account's category",
+          (p) => p.bob.store.delete(CATEGORIES, p.categoryId),
+        ],
+        [
+          "a batch delete of the other account's expense",
+          (p) => p.bob.store.deleteBatch(EXPENSES, [p.expenseId]),
+        ],
+        [
+          "a batch delete of one's own category and the other account's",
+          (p) => p.bob.store.deleteBatch(CATEGORIES, [p.bobsCategoryId, p.categoryId]),
+        ],
+        [
+          "an expense added in the other account's name",
+          (p) => p.bob.store.add(EXPENSES, { ...p.expense, title: 'forged' }),
+        ],
+        [
+          "a category added in the other account's name",
+          (p) => p.bob.store.add(CATEGORIES, { categoryName: 'forged', userId: p.ann.uid }),
+        ],
+        [
+          "an overwrite of the other account's expense",
+          (p) => p.bob.store.set(EXPENSES, p.expenseId, p.expense),
+        ],
+        [
+          "an overwrite of the other account's expense in one's own name",
+          (p) => p.bob.store.set(EXPENSES, p.expenseId, { ...p.expense, userId: p.bob.uid }),
+        ],
+        [
+          "an overwrite of the other account's category",
+          (p) => p.bob.store.set(CATEGORIES, p.categoryId, p.category),
+        ],
+      ])('refuses %s, and every record stays as it was', async (_, attempt) => {
+        const answer = await attempt(pair);
+
+        expect(answer).toEqual(DENIED);
+        expect(await holdings(pair)).toEqual({
+          annsExpenses: [{ id: pair.expenseId, fields: pair.expense }],
+          annsCategories: [{ id: pair.categoryId, fields: pair.category }],
+          bobsExpenses: [],
+          bobsCategories: [
+            { id: pair.bobsCategoryId, fields: { categoryName: 'Car', userId: pair.bob.uid } },
+          ],
+        });
+      });
     });
 
     it('deletes an account with its records in batches, leaving the other account as it was', async () => {

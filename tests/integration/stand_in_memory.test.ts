@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
 import { startStoreServer, type StoreServer } from '../../emulator/server';
 import { unsignedToken } from '../../emulator/unsigned_token';
+import { freePort } from '../../scripts/ports';
 import { backend } from './backend';
 
 const MIB = 1024 * 1024;
@@ -41,7 +42,7 @@ it.each([
     const { projectId, tempDir } = backend();
     const database = `projects/${projectId}/databases/(default)`;
     server = await startStoreServer({
-      port: 0,
+      port: await freePort(),
       projectId,
       dbPath: join(tempDir, `memory-flood-${_case}.sqlite`),
       allowedOrigins: [],

@@ -1,6 +1,5 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import { inputBaseClasses } from '@mui/material/InputBase';
 import Select, { selectClasses } from '@mui/material/Select';
@@ -128,13 +127,7 @@ function NoCategoryHint() {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
       <Typography>You have no categories yet. Add one in Settings first.</Typography>
       {/* Filled: the green on the light blue page is too faint for a caption. */}
-      <Button
-        variant="contained"
-        onClick={navigation.pushAddCategory}
-        sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
-      >
-        Go to Add Category
-      </Button>
+      <CommonButton text="Go to Add Category" width="fit" onPressed={navigation.pushAddCategory} />
     </Box>
   );
 }

@@ -1,13 +1,12 @@
 import UndoIcon from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import 'virtual:palette.css';
 import '@/common/controls.css';
 import './historyscreen.css';
-import { TAP_TARGET_PX } from '@/common/theme';
+import { CommonButton } from '@/common/common_button';
 import { debugLog } from '@/platform/debug_log';
 import { useWatch } from '@/platform/holder_root';
 import { FAILURE_LOOK, useShowMessage } from '@/platform/message_bar';
@@ -121,14 +120,12 @@ export function Historyscreen() {
         // wraps under large text keeps the bar's whole width.
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1 }}>
           {/* Filled: a green caption on the light blue page would be too faint. */}
-          <Button
-            variant="contained"
-            startIcon={<UndoIcon />}
-            onClick={() => void restore(undoable)}
-            sx={{ minHeight: TAP_TARGET_PX, textTransform: 'none' }}
-          >
-            Undo
-          </Button>
+          <CommonButton
+            text="Undo"
+            width="fit"
+            icon={<UndoIcon />}
+            onPressed={() => void restore(undoable)}
+          />
         </Box>
       )}
       <ExpenseSearchBar search={search} onChange={setSearch} categories={categoriesIn(all)} />
