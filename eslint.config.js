@@ -165,7 +165,7 @@ export default tseslint.config(
   {
     // The page modules of the benchmarks that read through the SDK: its floor and the live view's
     // prototypes.
-    files: ['bench/sdk_floor.ts', 'bench/live_view/page.ts', 'bench/live_view/view_worker.ts'],
+    files: ['bench/sdk_floor.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [oneMuiImportStyle] }] },
   },
   {

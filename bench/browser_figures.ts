@@ -33,7 +33,7 @@ import type { SeededAccount } from './seed';
 import { CPU_SLOWDOWN, slowRenderers, type Cpu } from './slowdown';
 
 /** The browser tests' phone. */
-export const PHONE = {
+const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,

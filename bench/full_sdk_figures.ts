@@ -4,7 +4,7 @@
  * Firestore Lite's `getDocs` of the same query from the stand-in, and beside the same listener
  * on Google's Cloud Firestore emulator where the machine has it. Runs alternate; each listener
  * is a new SDK instance, so no run reads another's cache. Beside them, untimed, one listener's
- * first answer through the wire counter (`live_view/wire_count.ts`) in front of each store: a
+ * first answer through the wire counter (`wire_count.ts`) in front of each store: a
  * check that it reads both stores' web channel framing, as the reads figure depends on it.
  */
 import http from 'node:http';
@@ -21,7 +21,7 @@ import { openFullSdkPage, seedExpenses } from '../tests/e2e/full_sdk';
 import type { FullSdk } from '../tests/e2e/full_sdk_page';
 import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';
 import { unsignedToken } from '../emulator/unsigned_token';
-import { startWireCounter } from './live_view/wire_count';
+import { startWireCounter } from './wire_count';
 import { postJson } from './seed';
 import { median, ms, notMeasured, times, type Row } from './report';
 

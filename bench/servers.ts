@@ -13,7 +13,7 @@ import { freePort, REPO_ROOT } from '../scripts/local_backend';
 import { buildPageModule } from '../scripts/page_module';
 import { previewBuild } from '../scripts/preview_build';
 import { startTestBackend, storeOf, type TestBackend } from '../scripts/test_backend';
-import { startWireCounter, type WireCounter } from './live_view/wire_count';
+import { startWireCounter, type WireCounter } from './wire_count';
 
 /** Build folders of their own: `dist/` belongs to the test suite. */
 export const APP_OUT_DIR = join(REPO_ROOT, 'bench/dist-app');

@@ -1,6 +1,6 @@
 /**
  * The billed document reads of an ordinary session, counted on the wire: the app is served
- * against a counting pass-through (`live_view/wire_count.ts`) in front of the store, and a person
+ * against a counting pass-through (`wire_count.ts`) in front of the store, and a person
  * signs in, opens History, the Dashboard, adds 3 expenses, edits 1, deletes 1 and opens the
  * Dashboard again. The counter sees the one-shot answers (runQuery, batchGet) and what listeners
  * are sent over the web channel, whichever of them the app uses.
@@ -15,7 +15,7 @@ import {
   withPhonePage,
   type App,
 } from './browser_figures';
-import { billedReads, type WireCounter, type WireCounts } from './live_view/wire_count';
+import { billedReads, type WireCounter, type WireCounts } from './wire_count';
 import { totalText, type SeededAccount } from './seed';
 
 const STEP_TIMEOUT_MS = 180_000;

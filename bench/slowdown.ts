@@ -2,7 +2,7 @@
  * The two ways the benchmarks slow the phone. Chromium's own slowdown
  * (`Emulation.setCPUThrottlingRate`) times a page's main thread exactly, but does not reach a
  * dedicated worker, which would then run four times faster than the page. `slowRenderers`
- * stops and continues every renderer process of this run's browser (`live_view/slow_cpu.ts`),
+ * stops and continues every renderer process of this run's browser (`slow_cpu.ts`),
  * which slows the page and its workers alike, at the price of frame gaps stretched by each stop.
  */
 import { spawn } from 'node:child_process';
@@ -15,7 +15,7 @@ export const CPU_SLOWDOWN = 4;
 /** Each renderer runs this long between stops. */
 const RUN_MS = 10;
 const START_TIMEOUT_MS = 30_000;
-const SLOW_CPU = join(REPO_ROOT, 'bench/live_view/slow_cpu.ts');
+const SLOW_CPU = join(REPO_ROOT, 'bench/slow_cpu.ts');
 
 /** Proof that every renderer is being slowed, until `stop` settles. */
 export type RenderersSlowed = { readonly stop: () => Promise<void> };

@@ -4,7 +4,7 @@
  * its workers alike) gets about run / (run + stop) of the time. Chromium's own CPU slowdown
  * reaches the page's main thread only; a worker would run at full speed beside it.
  *
- *   tsx bench/live_view/slow_cpu.ts <ancestor pid> <runMs> <stopMs>
+ *   tsx bench/slow_cpu.ts <ancestor pid> <runMs> <stopMs>
  *
  * It continues every process it stopped on SIGTERM, and by itself when its parent goes. Started
  * with an IPC channel, it sends "slowing" once its first stop has begun.
