@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { CommonForm } from '@/common/common_form';
 import { CommonTextField } from '@/common/common_text_field';
+import { DeleteOrCancel } from '@/dashboard/view/widgets/delete_or_cancel';
 import { Commoncolors } from '@/common/commoncolors';
 import { useAfterFirstFrame } from '@/platform/after_first_frame';
 import { debugLog } from '@/platform/debug_log';
@@ -354,15 +355,7 @@ function DeleteCategoryDialog({
         )}
         <DialogFailure text={failure} />
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'space-between' }}>
-        {/* The theme's error red: the palette's red is too light for text on white. */}
-        <Button onClick={() => void remove()} disabled={isDeleting} color="error">
-          Delete
-        </Button>
-        <Button onClick={onClose} disabled={isDeleting}>
-          Cancel
-        </Button>
-      </DialogActions>
+      <DeleteOrCancel onDelete={() => void remove()} onCancel={onClose} isBusy={isDeleting} />
     </Dialog>
   );
 }

@@ -15,6 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CommonTextField } from '@/common/common_text_field';
+import { DeleteOrCancel } from '@/dashboard/view/widgets/delete_or_cancel';
 import { Commoncolors } from '@/common/commoncolors';
 import { debugLog } from '@/platform/debug_log';
 import { useRead } from '@/platform/holder_root';
@@ -274,15 +275,11 @@ function DeleteAccountDialog({ onClose }: { onClose: () => void }) {
           <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Deleting the account…" />
         )}
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'space-between' }}>
-        {/* The theme's error red: the palette's red is too light for text on white. */}
-        <Button onClick={() => void deleteAccount()} disabled={isDeleting} color="error">
-          Delete
-        </Button>
-        <Button onClick={onClose} disabled={isDeleting}>
-          Cancel
-        </Button>
-      </DialogActions>
+      <DeleteOrCancel
+        onDelete={() => void deleteAccount()}
+        onCancel={onClose}
+        isBusy={isDeleting}
+      />
     </Dialog>
   );
 }
