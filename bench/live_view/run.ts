@@ -21,15 +21,15 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../../scripts/chromium_path';
-import { LOCAL_PROJECT_ID } from '../../scripts/firebase_init_json';
+import { chromiumPath } from '../../scripts/test/chromium_path';
+import { LOCAL_PROJECT_ID } from '../../scripts/build/firebase_init_json';
 import {
   findOfficialFirestore,
   freePort,
   REPO_ROOT,
   startAuthEmulator,
   startOfficialFirestore,
-} from '../../scripts/local_backend';
+} from '../../scripts/backend/local_backend';
 import { PHONE } from '../browser_figures';
 import { median } from '../report';
 import { postJson, seedAccount, type SeededAccount } from '../seed';

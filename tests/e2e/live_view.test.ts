@@ -35,8 +35,8 @@ import {
   expenseDocument,
   deleteDocument,
 } from './support';
-import { chromiumPath } from '../../scripts/chromium_path';
-import { freePort } from '../../scripts/ports';
+import { chromiumPath } from '../../scripts/test/chromium_path';
+import { freePort } from '../../scripts/backend/ports';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';

@@ -5,7 +5,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { wipeAuthAccounts } from '../../scripts/local_backend';
+import { wipeAuthAccounts } from '../../scripts/backend/local_backend';
 import { currentLane, type BrowserLane } from './lanes';
 
 /** A breach of the page's Content-Security-Policy, as its `securitypolicyviolation` event told. */

@@ -7,7 +7,7 @@
  */
 import http from 'node:http';
 import { ANSWER_START_LIMIT_MS, isLateAnswer, limitAnswerStart } from './answer_deadline';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import { listening, type Listening } from './ports';
 
 /** Where the SDK's document calls go: the documents and their `:runQuery`-style calls. */
