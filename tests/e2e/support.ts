@@ -161,6 +161,12 @@ export type RestDocument = {
   readonly fields: Readonly<Record<string, unknown>>;
 };
 
+/** A category of `account` as the REST API stores it. */
+export const categoryDocument = (account: Account, id: string, name: string): RestDocument => ({
+  id: `${account.userId}-${id}`,
+  fields: { categoryName: text(name), userId: text(account.userId) },
+});
+
 /** An expense of `account` as the REST API stores it; `title` undefined leaves the field out. */
 export function expenseDocument(
   account: Account,
