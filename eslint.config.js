@@ -153,8 +153,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    // Their harness reaches the scripts and the stand-in, which no alias names.
-    files: ['bench/**/*.{ts,tsx}'],
+    // Their harness reaches the scripts and the stand-in, which no alias names; the scripts' own
+    // folders (start, backend, build, test) reach each other the same way, as tsx and Vite's
+    // config loader run them and read no alias.
+    files: ['bench/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}'],
     rules: {
       'no-restricted-imports': [
         'error',

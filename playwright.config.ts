@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium_path';
-import { findOfficialFirestore } from './scripts/local_backend';
-import { BROWSER_LANES } from './scripts/test_backend';
+import { chromiumPath } from './scripts/test/chromium_path';
+import { findOfficialFirestore } from './scripts/backend/local_backend';
+import { BROWSER_LANES } from './scripts/test/test_backend';
 import { currentLane } from './tests/e2e/lanes';
 
 // Set by the global setup; each worker starts after it and reads its own lane.

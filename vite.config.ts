@@ -3,18 +3,18 @@ import react from '@vitejs/plugin-react';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
-import { buildStamp } from './scripts/build_stamp.ts';
-import { chunkAddress } from './scripts/chunk_address.ts';
+import { buildStamp } from './scripts/start/build_stamp.ts';
+import { chunkAddress } from './scripts/build/chunk_address.ts';
 import {
   firebaseInitJson,
   INIT_JSON_PATH,
   localConfigFromEnv,
-} from './scripts/firebase_init_json.ts';
-import { hostingFiles } from './scripts/hosting_files.ts';
-import { backendOrigins, hostingHeaders } from './scripts/hosting_headers.ts';
-import { paletteCssModule } from './scripts/palette_css.ts';
-import { DEFAULT_HOST, previewPort } from './scripts/served_origins.ts';
-import { CONFIG_CACHE, configWarmup, WARMUP_SCRIPT } from './scripts/sw_config_warmup.ts';
+} from './scripts/build/firebase_init_json.ts';
+import { hostingFiles } from './scripts/build/hosting_files.ts';
+import { backendOrigins, hostingHeaders } from './scripts/build/hosting_headers.ts';
+import { paletteCssModule } from './scripts/build/palette_css.ts';
+import { DEFAULT_HOST, previewPort } from './scripts/backend/served_origins.ts';
+import { CONFIG_CACHE, configWarmup, WARMUP_SCRIPT } from './scripts/build/sw_config_warmup.ts';
 import { Commoncolors } from './src/common/commoncolors.ts';
 import { paletteCss } from './src/common/css_tokens.ts';
 import { DesignTokens } from './src/common/design_tokens.ts';

@@ -9,14 +9,14 @@
  */
 import http from 'node:http';
 import type { Browser, Page } from '@playwright/test';
-import { LOCAL_PROJECT_ID } from '../scripts/firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../scripts/build/firebase_init_json';
 import {
   findOfficialFirestore,
   freePort,
   startOfficialFirestore,
   startStore,
   type LocalService,
-} from '../scripts/local_backend';
+} from '../scripts/backend/local_backend';
 import { openFullSdkPage, seedExpenses } from '../tests/e2e/full_sdk';
 import type { FullSdk } from '../tests/e2e/full_sdk_page';
 import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';

@@ -11,7 +11,7 @@
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
 import { benchOwnerQuery, ownerQueryLines, type OwnerQueryFigures } from '../emulator/bench';
-import { chromiumPath } from '../scripts/chromium_path';
+import { chromiumPath } from '../scripts/test/chromium_path';
 import {
   measureHomeSession,
   measureScrollWhileBuilt,

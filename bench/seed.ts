@@ -4,7 +4,7 @@
  * (Firestore's limit), as the History browser test does.
  */
 import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';
-import { LOCAL_PROJECT_ID } from '../scripts/firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../scripts/build/firebase_init_json';
 
 const DOCUMENTS = `projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const CATEGORIES = 7;

@@ -7,12 +7,12 @@
  */
 import { join } from 'node:path';
 import { build, type PreviewServer } from 'vite';
-import { localConfig } from '../scripts/firebase_init_json';
-import { backendOrigins } from '../scripts/hosting_headers';
-import { freePort, REPO_ROOT } from '../scripts/local_backend';
-import { buildPageModule } from '../scripts/page_module';
-import { previewBuild } from '../scripts/preview_build';
-import { startTestBackend, storeOf, type TestBackend } from '../scripts/test_backend';
+import { localConfig } from '../scripts/build/firebase_init_json';
+import { backendOrigins } from '../scripts/build/hosting_headers';
+import { freePort, REPO_ROOT } from '../scripts/backend/local_backend';
+import { buildPageModule } from '../scripts/test/page_module';
+import { previewBuild } from '../scripts/backend/preview_build';
+import { startTestBackend, storeOf, type TestBackend } from '../scripts/test/test_backend';
 import { startWireCounter, type WireCounter } from './wire_count';
 
 /** Build folders of their own: `dist/` belongs to the test suite. */

@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../scripts/local_backend';
+import { REPO_ROOT } from '../scripts/backend/local_backend';
 
 /** A mid-range phone against this machine, as Chrome's DevTools offer it. */
 export const CPU_SLOWDOWN = 4;

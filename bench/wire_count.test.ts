@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_WRITES_PER_COMMIT } from '../emulator/protocol';
 import { startStoreServer, type StoreServer } from '../emulator/server';
 import { unsignedToken } from '../emulator/unsigned_token';
-import { freePort } from '../scripts/ports';
+import { freePort } from '../scripts/backend/ports';
 import { billedReads, startWireCounter, type WireCounter } from './wire_count';
 
 const PROJECT = 'demo-wire-count';

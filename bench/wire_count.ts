@@ -6,7 +6,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { freePort } from '../scripts/ports';
+import { freePort } from '../scripts/backend/ports';
 
 export type WireCounts = {
   /** Documents in one-shot answers (runQuery, batchGet). */

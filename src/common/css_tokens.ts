@@ -19,7 +19,7 @@ const cssValueOf = (value: string | number): string =>
 
 /**
  * The palette and the shared sizes as one `:root` rule, a custom property per token, in the
- * order given: the text of `virtual:palette.css`, which the build makes (scripts/palette_css.ts).
+ * order given: the text of `virtual:palette.css`, which the build makes (scripts/build/palette_css.ts).
  */
 export function paletteCss(tokens: Readonly<Record<string, string | number>>): string {
   const properties = Object.entries(tokens).map(

@@ -4,18 +4,12 @@ import {
   expenseDocument,
   listOwned,
   seedDocuments,
-  text,
   whole,
   wipeAccounts,
-  type Account,
   type RestDocument,
+  categoryDocument,
 } from './support';
 import { ANN, BOB, button, heading, saveScreenshot, signIn, tab } from './screens';
-
-const category = (account: Account, id: string, name: string): RestDocument => ({
-  id: `${account.userId}-${id}`,
-  fields: { categoryName: text(name), userId: text(account.userId) },
-});
 
 /** More than two of the rename's runs of updates. */
 const MANY = 250;
@@ -35,13 +29,13 @@ async function seeded(request: Parameters<typeof createAccount>[0]) {
     expenseDocument(ann, 'h', 'Bus', whole(3), 'ticket'),
   ]);
   await seedDocuments(request, ann, 'categories', [
-    category(ann, 'c1', 'food'),
-    category(ann, 'c2', 'Food'),
-    category(ann, 'c3', 'Bus'),
+    categoryDocument(ann, 'c1', 'food'),
+    categoryDocument(ann, 'c2', 'Food'),
+    categoryDocument(ann, 'c3', 'Bus'),
   ]);
   const bobs = {
     expenses: [expenseDocument(bob, '1', 'food', whole(7), 'not ann')],
-    categories: [category(bob, 'c1', 'food')],
+    categories: [categoryDocument(bob, 'c1', 'food')],
   };
   await seedDocuments(request, bob, 'Expense', bobs.expenses);
   await seedDocuments(request, bob, 'categories', bobs.categories);

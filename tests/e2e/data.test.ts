@@ -6,11 +6,9 @@ import {
   listOwned,
   seedDocuments,
   wipeAccounts,
-  type Account,
-  type RestDocument,
-  text,
   whole,
   expenseDocument,
+  categoryDocument,
 } from './support';
 import { ANN, BOB, button, historyRows, signIn } from './screens';
 
@@ -119,19 +117,15 @@ test('deletes an account with 1,200 expenses and its categories, and leaves anot
     ),
   );
   await seedDocuments(request, ann, 'Expense', annsExpenses);
-  const category = (account: Account, id: string, name: string): RestDocument => ({
-    id: `${account.userId}-${id}`,
-    fields: { categoryName: text(name), userId: text(account.userId) },
-  });
   await seedDocuments(request, ann, 'categories', [
-    category(ann, 'c1', 'Food'),
-    category(ann, 'c2', 'Bus'),
+    categoryDocument(ann, 'c1', 'Food'),
+    categoryDocument(ann, 'c2', 'Bus'),
   ]);
   const bobsExpenses = [
     expenseDocument(bob, '1', 'Car', whole(9), 'kept'),
     expenseDocument(bob, '2', 'Car', whole(1)),
   ];
-  const bobsCategories = [category(bob, 'c1', 'Car')];
+  const bobsCategories = [categoryDocument(bob, 'c1', 'Car')];
   await seedDocuments(request, bob, 'Expense', bobsExpenses);
   await seedDocuments(request, bob, 'categories', bobsCategories);
   await page.clock.install();

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { freePort, startStore, type LocalService } from '../../scripts/local_backend';
+import { freePort, startStore, type LocalService } from '../../scripts/backend/local_backend';
 import { createAccount, expect, member, test, wipeAccounts } from './support';
 import { button, historyRows, signIn, tab } from './screens';
 

@@ -8,15 +8,9 @@ import {
   text,
   whole,
   wipeAccounts,
-  type Account,
-  type RestDocument,
+  categoryDocument,
 } from './support';
 import { ANN, button, field, heading, signIn } from './screens';
-
-const category = (account: Account, id: string, name: string): RestDocument => ({
-  id: `${account.userId}-${id}`,
-  fields: { categoryName: text(name), userId: text(account.userId) },
-});
 
 /** What the person did on the page: fingers on the screen, keys that type no character. */
 type Touches = { readonly taps: number; readonly keys: string[]; readonly focusAfterTap: string };
@@ -54,8 +48,8 @@ test('records an expense from the Dashboard in 4 taps besides the characters typ
 }) => {
   const ann = await createAccount(request, ANN.email, ANN.password);
   await seedDocuments(request, ann, 'categories', [
-    category(ann, 'c1', 'Food'),
-    category(ann, 'c2', 'Bus'),
+    categoryDocument(ann, 'c1', 'Food'),
+    categoryDocument(ann, 'c2', 'Bus'),
   ]);
   await page.goto('/');
   await signIn(page, ANN);

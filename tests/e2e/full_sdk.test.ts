@@ -10,14 +10,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { LOCAL_PROJECT_ID } from '../../scripts/firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../../scripts/build/firebase_init_json';
 import {
   findOfficialFirestore,
   freePort,
   startOfficialFirestore,
   startStore,
   type LocalService,
-} from '../../scripts/local_backend';
+} from '../../scripts/backend/local_backend';
 import { openFullSdkPage, seedExpenses } from './full_sdk';
 import type { FullSdk, Seen, SeenSnapshot } from './full_sdk_page';
 

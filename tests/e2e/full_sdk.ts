@@ -8,8 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { REPO_ROOT } from '../../scripts/local_backend';
-import { buildPageModule } from '../../scripts/page_module';
+import { REPO_ROOT } from '../../scripts/backend/local_backend';
+import { buildPageModule } from '../../scripts/test/page_module';
 import { unsignedToken } from '../../emulator/unsigned_token';
 
 const PAGE_PATH = '/__full-sdk/index.html';

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PreviewServer } from 'vite';
-import { localConfig } from '../../scripts/firebase_init_json';
-import { previewBuild } from '../../scripts/preview_build';
-import { REPO_ROOT } from '../../scripts/local_backend';
-import { BROWSER_LANES, storeOf, useTestBackend } from '../../scripts/test_backend';
+import { localConfig } from '../../scripts/build/firebase_init_json';
+import { previewBuild } from '../../scripts/backend/preview_build';
+import { REPO_ROOT } from '../../scripts/backend/local_backend';
+import { BROWSER_LANES, storeOf, useTestBackend } from '../../scripts/test/test_backend';
 import { LANES_ENV, type BrowserLane } from './lanes';
 
 /**

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { APIRequestContext, APIResponse } from '@playwright/test';
-import { LOCAL_PROJECT_ID } from '../../scripts/firebase_init_json';
-import { FIREBASE_JSON, parsePolicy } from '../../scripts/hosting_headers';
+import { LOCAL_PROJECT_ID } from '../../scripts/build/firebase_init_json';
+import { FIREBASE_JSON, parsePolicy } from '../../scripts/build/hosting_headers';
 import {
   FIREBASE_BIN,
   firebaseToolsEnv,
@@ -13,7 +13,7 @@ import {
   pollHttp,
   REPO_ROOT,
   waitUntilReady,
-} from '../../scripts/local_backend';
+} from '../../scripts/backend/local_backend';
 import { expect, test, watchPolicyViolations } from './support';
 
 const HOST = '127.0.0.1';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, preview, type Plugin, type PreviewServer } from 'vite';
-import { firebaseInitJson, localConfig } from '../../scripts/firebase_init_json';
-import { freePort, REPO_ROOT } from '../../scripts/local_backend';
+import { firebaseInitJson, localConfig } from '../../scripts/build/firebase_init_json';
+import { freePort, REPO_ROOT } from '../../scripts/backend/local_backend';
 import { authUrl, createAccount, wipeAccounts } from './support';
 
 // The palette's green (#2e7d32), as Chromium reports manifest colours.

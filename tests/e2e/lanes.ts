@@ -4,7 +4,7 @@
  * store. The global set-up writes the lanes to E2E_LANES; a worker finds its own by Playwright's
  * TEST_PARALLEL_INDEX, which stays the same when a worker is replaced after a failure.
  */
-import type { AdminDoor } from '../../scripts/local_backend';
+import type { AdminDoor } from '../../scripts/backend/local_backend';
 
 export type BrowserLane = {
   /** The app served against the stand-in. */

@@ -34,9 +34,10 @@ import {
   whole,
   expenseDocument,
   deleteDocument,
+  categoryDocument,
 } from './support';
-import { chromiumPath } from '../../scripts/chromium_path';
-import { freePort } from '../../scripts/ports';
+import { chromiumPath } from '../../scripts/test/chromium_path';
+import { freePort } from '../../scripts/backend/ports';
 import { ANN, BOB, button, field, heading, historyRows, rowTexts, signIn, tab } from './screens';
 
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';
@@ -169,11 +170,6 @@ const expense = (
   title: string,
 ): RestDocument => expenseDocument(account, id, catergoryName, whole(amount), title);
 
-const category = (account: Account, id: string, name: string): RestDocument => ({
-  id: `${account.userId}-${id}`,
-  fields: { categoryName: text(name), userId: text(account.userId) },
-});
-
 /** Ann's records: two categories, three expenses (Food 112, Bus 20, 132 in all). */
 async function seedAnn(request: APIRequestContext): Promise<{
   readonly ann: Account;
@@ -181,8 +177,8 @@ async function seedAnn(request: APIRequestContext): Promise<{
 }> {
   const ann = await createAccount(request, ANN.email, ANN.password);
   await seedDocuments(request, ann, 'categories', [
-    category(ann, 'c1', 'Food'),
-    category(ann, 'c2', 'Bus'),
+    categoryDocument(ann, 'c1', 'Food'),
+    categoryDocument(ann, 'c2', 'Bus'),
   ]);
   const expenses = [
     expense(ann, '1', 'Food', 12, 'Lunch'),
@@ -992,13 +988,13 @@ test('after sign-out the next account on the same page sees nothing of the first
   // Titles and names found nowhere in the app's own code, so any copy of them is Ann's data.
   const ann = await createAccount(request, ANN.email, ANN.password);
   const annsTexts = ['Quokka dinner', 'Ferry to Rottnest', 'Islandtrip'];
-  await seedDocuments(request, ann, 'categories', [category(ann, 'c1', 'Islandtrip')]);
+  await seedDocuments(request, ann, 'categories', [categoryDocument(ann, 'c1', 'Islandtrip')]);
   await seedDocuments(request, ann, 'Expense', [
     expense(ann, '1', 'Islandtrip', 40, 'Quokka dinner'),
     expense(ann, '2', 'Islandtrip', 25, 'Ferry to Rottnest'),
   ]);
   const bob = await createAccount(request, BOB.email, BOB.password);
-  await seedDocuments(request, bob, 'categories', [category(bob, 'c1', 'Car')]);
+  await seedDocuments(request, bob, 'categories', [categoryDocument(bob, 'c1', 'Car')]);
   await seedDocuments(request, bob, 'Expense', [expense(bob, '1', 'Car', 9, 'Fuel')]);
 
   const workers: PageWorker[] = [];

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { freePort, REPO_ROOT } from '../../scripts/local_backend';
+import { freePort, REPO_ROOT } from '../../scripts/backend/local_backend';
 import { authInternalPorts, authUrl, createAccount, expect, test, wipeAccounts } from './support';
 
 const PROBE = `probe-${process.pid}.sqlite`;
@@ -82,7 +82,7 @@ test('the dev server serves the app and no other file of the repository, to no o
     '/package.json',
     '/firestore.rules',
     '/emulator/store.ts',
-    '/scripts/start.ts',
+    '/scripts/start/start.ts',
     '/tests/e2e/support.ts',
     '/node_modules/firebase/package.json',
   ];

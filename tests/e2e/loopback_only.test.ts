@@ -9,7 +9,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../../scripts/chromium_path';
+import { chromiumPath } from '../../scripts/test/chromium_path';
 import { listOwned, member, test, expect, wipeAccounts, type Account } from './support';
 import { button, field, heading, signUp, tab } from './screens';
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, wipeAccounts } from './support';
 import { button } from './screens';
-import { CONFIG_CACHE } from '../../scripts/sw_config_warmup';
+import { CONFIG_CACHE } from '../../scripts/build/sw_config_warmup';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when you are back online.';

@@ -5,7 +5,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { wipeAuthAccounts } from '../../scripts/local_backend';
+import { wipeAuthAccounts } from '../../scripts/backend/local_backend';
 import { currentLane, type BrowserLane } from './lanes';
 
 /** A breach of the page's Content-Security-Policy, as its `securitypolicyviolation` event told. */
@@ -160,6 +160,12 @@ export type RestDocument = {
   readonly id: string;
   readonly fields: Readonly<Record<string, unknown>>;
 };
+
+/** A category of `account` as the REST API stores it. */
+export const categoryDocument = (account: Account, id: string, name: string): RestDocument => ({
+  id: `${account.userId}-${id}`,
+  fields: { categoryName: text(name), userId: text(account.userId) },
+});
 
 /** An expense of `account` as the REST API stores it; `title` undefined leaves the field out. */
 export function expenseDocument(

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it, onTestFinished } from 'vitest';
-import { freePort, startAuthEmulator } from '../../scripts/local_backend';
+import { freePort, startAuthEmulator } from '../../scripts/backend/local_backend';
 import { backend, signUp } from './backend';
 
 const SIGN_IN_PATH =

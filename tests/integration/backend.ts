@@ -5,8 +5,8 @@ import {
   freePort,
   wipeAuthAccounts,
   type LocalService,
-} from '../../scripts/local_backend';
-import type { StoreTarget, TestBackend } from '../../scripts/test_backend';
+} from '../../scripts/backend/local_backend';
+import type { StoreTarget, TestBackend } from '../../scripts/test/test_backend';
 
 /** Where the local backend of this integration run listens. */
 export type BackendAddresses = TestBackend & {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { useTestBackend } from '../../scripts/test_backend';
+import { useTestBackend } from '../../scripts/test/test_backend';
 
 /**
  * Uses the run's test backend (or starts one) for the whole integration run; the tests find it

@@ -13,7 +13,7 @@ import { createFirestoreStore } from '@/services/firestore_store';
 import { failureText } from '@/services/failure_texts';
 import { CATEGORIES } from '@/services/records';
 import { documentSize, MAX_DOCUMENT_BYTES } from '../../emulator/values';
-import { REPO_ROOT } from '../../scripts/repo_root';
+import { REPO_ROOT } from '../../scripts/backend/repo_root';
 import { backend, storesUnderTest, wipeAccounts } from './backend';
 
 type FullSdk = typeof FirestoreSdk;

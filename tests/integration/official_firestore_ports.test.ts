@@ -5,8 +5,8 @@ import {
   probeNetworkNamespace,
   startOfficialFirestore,
   type OfficialFirestoreService,
-} from '../../scripts/official_firestore';
-import { freePort } from '../../scripts/ports';
+} from '../../scripts/backend/official_firestore';
+import { freePort } from '../../scripts/backend/ports';
 import { accountWithAnExpense, backend, wipeAccounts } from './backend';
 
 const official = findOfficialFirestore();

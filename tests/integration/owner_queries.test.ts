@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { StoreTarget } from '../../scripts/test_backend';
+import type { StoreTarget } from '../../scripts/test/test_backend';
 import { backend, storesUnderTest, wipeAccounts } from './backend';
 
 /**

@@ -10,8 +10,8 @@ import { failureText } from '@/services/failure_texts';
 import { createFirebaseAuthService } from '@/services/firebase_auth_service';
 import { createFirestoreStore } from '@/services/firestore_store';
 import { CATEGORIES, EXPENSES } from '@/services/records';
-import { freePort } from '../../scripts/local_backend';
-import type { StoreTarget } from '../../scripts/test_backend';
+import { freePort } from '../../scripts/backend/local_backend';
+import type { StoreTarget } from '../../scripts/test/test_backend';
 import { backend, startFileStore, storesUnderTest, wipeAccounts } from './backend';
 
 type Client = { auth: AuthService; store: DocumentStore; uid: string };

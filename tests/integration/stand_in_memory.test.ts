@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
 import { startStoreServer, type StoreServer } from '../../emulator/server';
 import { unsignedToken } from '../../emulator/unsigned_token';
-import { freePort } from '../../scripts/ports';
+import { freePort } from '../../scripts/backend/ports';
 import { backend } from './backend';
 
 const MIB = 1024 * 1024;

@@ -8,9 +8,13 @@ import http from 'node:http';
 import { chromium, type Browser } from '@playwright/test';
 import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../scripts/chromium_path';
-import { headersFor, readHostingRules, withConnectSources } from '../../scripts/hosting_headers';
-import { freePort, REPO_ROOT } from '../../scripts/local_backend';
+import { chromiumPath } from '../../scripts/test/chromium_path';
+import {
+  headersFor,
+  readHostingRules,
+  withConnectSources,
+} from '../../scripts/build/hosting_headers';
+import { freePort, REPO_ROOT } from '../../scripts/backend/local_backend';
 import { startScript } from './start_script';
 
 const host = '127.0.0.1';

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, isPortFree } from '../../scripts/local_backend';
+import { freePort, isPortFree } from '../../scripts/backend/local_backend';
 import { startScript } from './start_script';
 
 const host = '127.0.0.1';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from '../../scripts/local_backend';
+import { REPO_ROOT } from '../../scripts/backend/local_backend';
 
 /**
  * Runs `npm start`'s own script on `ports` (the variables' names and values) and `dataDir`, in a
@@ -15,16 +15,20 @@ export async function startScript(options: {
   readonly output: string[];
 }): Promise<ChildProcess> {
   const { dataDir, ports, isReady, output } = options;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/start.ts')], {
-    cwd: REPO_ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      LOCAL_DATA_DIR: dataDir,
-      ...Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, String(port)])),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'scripts/start/start.ts')],
+    {
+      cwd: REPO_ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        LOCAL_DATA_DIR: dataDir,
+        ...Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, String(port)])),
+      },
     },
-  });
+  );
   await new Promise<void>((settle, reject) => {
     for (const stream of [child.stdout, child.stderr])
       createInterface({ input: stream }).on('line', (line) => {

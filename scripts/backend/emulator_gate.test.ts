@@ -55,7 +55,7 @@ describe("the gate inside the emulator's process", () => {
       process.execPath,
       [
         '--import',
-        pathToFileURL(join(REPO_ROOT, 'scripts/emulator_gate.mjs')).href,
+        pathToFileURL(join(REPO_ROOT, 'scripts/backend/emulator_gate.mjs')).href,
         '--input-type=module',
         '-e',
         SERVER,
@@ -105,7 +105,12 @@ describe("the gate inside the emulator's process", () => {
   it('refuses to start a process without a secret', async () => {
     const bare = spawn(
       process.execPath,
-      ['--import', pathToFileURL(join(REPO_ROOT, 'scripts/emulator_gate.mjs')).href, '-e', ''],
+      [
+        '--import',
+        pathToFileURL(join(REPO_ROOT, 'scripts/backend/emulator_gate.mjs')).href,
+        '-e',
+        '',
+      ],
       { env: { ...process.env, EXPENSE_BACKEND_SECRET: '' }, stdio: 'ignore' },
     );
     const [code] = (await once(bare, 'exit')) as [number];

@@ -1,7 +1,7 @@
 /** Our Firestore stand-in (`emulator/`) as a local service. */
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import { launch, waitUntilReady, type LocalService, type StartOptions } from './launch';
 import { assertPortFree } from './ports';
 import { REPO_ROOT } from './repo_root';

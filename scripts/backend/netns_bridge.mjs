@@ -1,6 +1,6 @@
 /**
  * Runs a service inside a network namespace of its own and lets only a Unix-domain socket in:
- * `node scripts/netns_bridge.mjs SOCKET PORT COMMAND [ARGS...]`, started by `unshare -rn`.
+ * `node scripts/backend/netns_bridge.mjs SOCKET PORT COMMAND [ARGS...]`, started by `unshare -rn`.
  *
  * The service's TCP ports then exist only on the namespace's own loopback, where no page of the
  * host can find them. Each connection to SOCKET is passed on to 127.0.0.1:PORT in here; the

@@ -33,7 +33,7 @@ import { minimatch } from 'minimatch';
 import type { Plugin } from 'vite';
 import type { ProjectConfig } from '@/services/project_config';
 
-export const FIREBASE_JSON = fileURLToPath(new URL('../firebase.json', import.meta.url));
+export const FIREBASE_JSON = fileURLToPath(new URL('../../firebase.json', import.meta.url));
 
 export type HeaderRule = {
   /** A glob matched against the request's path, before any rewrite. */

@@ -12,9 +12,9 @@
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
 import { ensureBuild } from './build_stamp';
-import { lockDataDir } from './data_lock';
-import { localConfigFromEnv } from './firebase_init_json';
-import { backendOrigins } from './hosting_headers';
+import { lockDataDir } from '../backend/data_lock';
+import { localConfigFromEnv } from '../build/firebase_init_json';
+import { backendOrigins } from '../build/hosting_headers';
 import {
   claimPorts,
   findOfficialFirestore,
@@ -26,14 +26,14 @@ import {
   startOfficialFirestore,
   startStore,
   type LocalService,
-} from './local_backend';
-import { previewBuild } from './preview_build';
+} from '../backend/local_backend';
+import { previewBuild } from '../backend/preview_build';
 import {
   DEFAULT_APP_PORT,
   DEFAULT_PREVIEW_PORT,
   portSetting,
   servedOrigins,
-} from './served_origins';
+} from '../backend/served_origins';
 
 const PORT_VARIABLES = ['AUTH_PORT', 'STORE_PORT', 'APP_PORT'] as const;
 type PortVariable = (typeof PORT_VARIABLES)[number];

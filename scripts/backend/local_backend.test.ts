@@ -61,7 +61,7 @@ describe('local services', () => {
         'tsx',
         '--input-type=module',
         '-e',
-        `import { startStore } from './scripts/local_backend.ts';
+        `import { startStore } from './scripts/backend/local_backend.ts';
          await startStore({ host: '${host}', port: ${port}, dbPath: ':memory:', origins: [] });
          console.log('ready');`,
       ],

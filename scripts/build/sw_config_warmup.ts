@@ -11,7 +11,7 @@ export const WARMUP_SCRIPT = 'sw-config-warmup.js';
  * network-first cache of it would still be empty and the first start without a network would
  * show nothing. The worker fetches it once as it installs; a failure leaves the cache as it was.
  */
-const warmupScript = (): string => `/* Made by the build from scripts/sw_config_warmup.ts. */
+const warmupScript = (): string => `/* Made by the build from scripts/build/sw_config_warmup.ts. */
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches

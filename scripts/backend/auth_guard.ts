@@ -7,8 +7,8 @@
  * (`emulator_gate.mjs`). After a call that changes accounts it has them saved before it answers.
  */
 import http from 'node:http';
-import { ANSWER_START_LIMIT_MS, isLateAnswer, limitAnswerStart } from './answer_deadline';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { answerForwardFailures } from './answer_deadline';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import { listening, type Listening } from './ports';
 
 /**
@@ -218,12 +218,10 @@ export async function startAuthGuard(options: AuthGuardOptions): Promise<AuthGua
         answer.once('error', () => response.destroy());
       },
     );
-    limitAnswerStart(forwarded, options.answerStartLimitMs ?? ANSWER_START_LIMIT_MS);
-    forwarded.on('error', (error) => {
-      if (response.headersSent) response.destroy();
-      else if (isLateAnswer(error))
-        refuse(response, 504, 'The local Auth emulator did not answer in time.');
-      else refuse(response, 502, 'The local Auth emulator did not answer.');
+    answerForwardFailures(forwarded, response, {
+      emulator: 'The local Auth emulator',
+      limitMs: options.answerStartLimitMs,
+      refuse: (status, message) => refuse(response, status, message),
     });
     request.pipe(forwarded);
   });

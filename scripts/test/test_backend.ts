@@ -4,11 +4,11 @@
  * on free ports. Each document store gets an app origin of its own, so the browser tests can
  * serve the app once per store.
  *
- * `npm test` (`scripts/run_tests.ts`) starts it once for both test runners (the Auth emulator
+ * `npm test` (`scripts/test/run_tests.ts`) starts it once for both test runners (the Auth emulator
  * takes 10–15 s to start); their set-ups find it in EXPENSE_TEST_BACKEND. Run alone, each starts
  * its own.
  */
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import {
   findOfficialFirestore,
   freePort,
@@ -18,7 +18,7 @@ import {
   type AdminDoor,
   type LocalService,
   type OfficialFirestore,
-} from './local_backend';
+} from '../backend/local_backend';
 
 export type StoreKind = 'stand-in' | 'official';
 

@@ -6,7 +6,7 @@ import {
   type RecordingUpstream,
   sendAsIs,
   type SeenRequest,
-} from './recording_upstream';
+} from '../test/recording_upstream';
 
 const APP = 'http://127.0.0.1:5173';
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { lockDataDir } from './data_lock';
-import { freePort, isPortFree, REPO_ROOT } from './local_backend';
+import { lockDataDir } from '../backend/data_lock';
+import { freePort, isPortFree, REPO_ROOT } from '../backend/local_backend';
 
 const run = promisify(execFile);
 let dataDir = '';
@@ -26,7 +26,7 @@ it('refuses at once to start a second backend on a data folder in use, naming th
 
   const second = await run(
     process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'scripts/start.ts')],
+    ['--import', 'tsx', join(REPO_ROOT, 'scripts/start/start.ts')],
     {
       cwd: REPO_ROOT,
       env: {

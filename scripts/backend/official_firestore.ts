@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import {
   behindGuard,
   launch,
@@ -26,7 +26,7 @@ const OFFICIAL_READY = /Dev App Server is now running/;
 const OFFICIAL_READY_TIMEOUT_MS = 60_000;
 const RULES_PATH = join(REPO_ROOT, 'firestore.rules');
 // Plain JavaScript, so that it starts without a loader inside the namespace.
-const NETNS_BRIDGE = join(REPO_ROOT, 'scripts/netns_bridge.mjs');
+const NETNS_BRIDGE = join(REPO_ROOT, 'scripts/backend/netns_bridge.mjs');
 /** Its ports inside a namespace of its own, where nothing else listens. */
 const NAMESPACE_PORT = 8080;
 const NAMESPACE_WEBSOCKET_PORT = 8081;

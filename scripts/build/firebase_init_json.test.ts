@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '@/platform/result';
 import { parseProjectConfig } from '@/services/project_config';
 import { firebaseInitJson, localConfigFromEnv } from './firebase_init_json';
-import { freePort } from './local_backend';
+import { freePort } from '../backend/local_backend';
 
 describe('localConfigFromEnv', () => {
   it.each([

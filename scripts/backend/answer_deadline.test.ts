@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAuthGuard } from './auth_guard';
 import type { Listening } from './ports';
-import { startStallingUpstream } from './recording_upstream';
+import { startStallingUpstream } from '../test/recording_upstream';
 import { startStoreGuard } from './store_guard';
 
 const LIMIT_MS = 200;

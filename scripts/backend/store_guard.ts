@@ -6,8 +6,8 @@
  * and never as the owner.
  */
 import http from 'node:http';
-import { ANSWER_START_LIMIT_MS, isLateAnswer, limitAnswerStart } from './answer_deadline';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { answerForwardFailures } from './answer_deadline';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import { listening, type Listening } from './ports';
 
 /** Where the SDK's document calls go: the documents and their `:runQuery`-style calls. */
@@ -213,12 +213,10 @@ export async function startStoreGuard(options: StoreGuardOptions): Promise<Store
         answer.pipe(response);
       },
     );
-    limitAnswerStart(forwarded, options.answerStartLimitMs ?? ANSWER_START_LIMIT_MS);
-    forwarded.on('error', (error) => {
-      if (response.headersSent) response.destroy();
-      else if (isLateAnswer(error))
-        refuse(response, 504, 'The local Cloud Firestore emulator did not answer in time.');
-      else refuse(response, 502, 'The local Cloud Firestore emulator did not answer.');
+    answerForwardFailures(forwarded, response, {
+      emulator: 'The local Cloud Firestore emulator',
+      limitMs: options.answerStartLimitMs,
+      refuse: (status, message) => refuse(response, status, message),
     });
     if (body === undefined) request.pipe(forwarded);
     else forwarded.end(body);

@@ -1,6 +1,6 @@
 /**
  * Runs a local service so that it ends with the process that started it:
- * `node scripts/exit_with_parent.mjs COMMAND [ARGS...]`, with a pipe as standard input.
+ * `node scripts/backend/exit_with_parent.mjs COMMAND [ARGS...]`, with a pipe as standard input.
  *
  * A starter that is killed outright (SIGKILL, a crash) cannot stop its children; left running,
  * an orphaned service would hold its port and its data beside the next run. The pipe closes with

@@ -59,7 +59,7 @@ export type Launched = {
 };
 
 // Plain JavaScript, so that it starts without a loader whatever the working folder.
-const EXIT_WITH_PARENT = join(REPO_ROOT, 'scripts/exit_with_parent.mjs');
+const EXIT_WITH_PARENT = join(REPO_ROOT, 'scripts/backend/exit_with_parent.mjs');
 
 /**
  * Spawns `command args` in its own process group, so that it ends with this process however

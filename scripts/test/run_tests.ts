@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childEnv, type ColourOff } from './child_env';
-import { portRangeSetting } from './ports';
+import { portRangeSetting } from '../backend/ports';
 import { BACKEND_ENV, BROWSER_LANES, skippedLine, startTestBackend } from './test_backend';
 import { playwrightCounts, summaryLine, vitestCounts, type Counts } from './test_counts';
 

@@ -1,8 +1,8 @@
 import { preview, type PreviewServer } from 'vite';
 import type { ProjectConfig } from '@/services/project_config';
-import { firebaseInitJson } from './firebase_init_json';
-import { hostingFiles } from './hosting_files';
-import { hostingHeaders } from './hosting_headers';
+import { firebaseInitJson } from '../build/firebase_init_json';
+import { hostingFiles } from '../build/hosting_files';
+import { hostingHeaders } from '../build/hosting_headers';
 import { REPO_ROOT } from './local_backend';
 
 /**

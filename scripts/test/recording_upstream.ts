@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { freePort } from './ports';
+import { freePort } from '../backend/ports';
 
 /** A request as it reached the upstream. */
 export type SeenRequest = {

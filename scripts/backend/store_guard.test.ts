@@ -6,7 +6,7 @@ import {
   type RecordingUpstream,
   sendAsIs,
   type SeenRequest,
-} from './recording_upstream';
+} from '../test/recording_upstream';
 import { startStoreGuard, type StoreGuard } from './store_guard';
 
 const APP = 'http://127.0.0.1:5173';

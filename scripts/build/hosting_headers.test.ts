@@ -15,7 +15,7 @@ import {
   withConnectSources,
   type HeaderRule,
 } from './hosting_headers';
-import { freePort } from './local_backend';
+import { freePort } from '../backend/local_backend';
 
 const header = (key: string, value: string) => ({ key, value });
 

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import { REPO_ROOT } from './repo_root';
 
 export const METADATA_FILE = 'firebase-export-metadata.json';

@@ -23,7 +23,7 @@ const SOURCE_FOLDERS = ['src', 'public'];
 const SOURCE_FILES = [
   'index.html',
   'vite.config.ts',
-  'scripts/palette_css.ts',
+  'scripts/build/palette_css.ts',
   'package-lock.json',
   'tsconfig.json',
   'tsconfig.base.json',

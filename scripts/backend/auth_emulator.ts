@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { accountSaver, METADATA_FILE } from './auth_accounts_file';
 import { SECRET_HEADER, startAuthGuard } from './auth_guard';
 import { isAlive } from './data_lock';
-import { LOCAL_PROJECT_ID } from './firebase_init_json';
+import { LOCAL_PROJECT_ID } from '../build/firebase_init_json';
 import {
   behindGuard,
   launch,
@@ -42,7 +42,7 @@ export const firebaseToolsEnv = (
   TMPDIR: workDir,
   ...extra,
 });
-const GATE = join(REPO_ROOT, 'scripts/emulator_gate.mjs');
+const GATE = join(REPO_ROOT, 'scripts/backend/emulator_gate.mjs');
 const SECRET_ENV = 'EXPENSE_BACKEND_SECRET';
 
 /** The Auth emulator usually answers after 11–15 s; a loaded machine needs more. */

@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localConfig } from './firebase_init_json';
-import { freePort } from './local_backend';
-import { previewBuild } from './preview_build';
+import { freePort } from '../backend/local_backend';
+import { previewBuild } from '../backend/preview_build';
 
 const PAGE = '<!doctype html><title>app</title>';
 

@@ -1,6 +1,6 @@
 import { basename, dirname } from 'node:path';
 import { build } from 'vite';
-import { REPO_ROOT } from './repo_root';
+import { REPO_ROOT } from '../backend/repo_root';
 
 /**
  * Builds `entry` (a module that a test or benchmark page loads) into one ES module file at
