@@ -165,9 +165,9 @@ export default tseslint.config(
     },
   },
   {
-    // The page modules of the benchmarks that read through the SDK: its floor and the live view's
-    // prototypes.
-    files: ['bench/sdk_floor.ts'],
+    // The page modules of the benchmarks that read through the SDK: its floor and the typical
+    // page.
+    files: ['bench/sdk_floor.ts', 'bench/typical/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [oneMuiImportStyle] }] },
   },
   {

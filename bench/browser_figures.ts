@@ -30,6 +30,7 @@ import {
 } from './report';
 import type * as SdkFloor from './sdk_floor';
 import type { SeededAccount } from './seed';
+import { TOTALS_MARK } from './typical/mark';
 import { CPU_SLOWDOWN, slowRenderers, type Cpu } from './slowdown';
 
 /** The browser tests' phone. */
@@ -427,17 +428,37 @@ type ScriptsAfterTap = {
   readonly files: readonly LoadedScript[];
   /** Scripts a worker ran or fetched (its own script among them). */
   readonly workerFiles: readonly string[];
+  /** The whole visit's: these and the page's before the tap, each file once. */
+  readonly visitGzipBytes: number;
 };
+
+const fileName = (path: string): string => path.split('/').pop() ?? path;
+
+/** Each built file at `paths` (URL paths) sized as gzip -9, read from the build's folder. */
+const sizedScripts = (paths: readonly string[], appDir: string): Promise<LoadedScript[]> =>
+  Promise.all(
+    paths.map(async (path) => {
+      const body = await readFile(join(appDir, path)).catch(() => {
+        throw new Error(`The page fetched ${path}, which is not in its build (${appDir}).`);
+      });
+      return { name: fileName(path), gzipBytes: gzipSync(body, { level: 9 }).length };
+    }),
+  );
+
+const sumBytes = (files: readonly LoadedScript[]): number =>
+  files.reduce((sum, file) => sum + file.gzipBytes, 0);
 
 /**
  * The scripts fetched since `watch` began: as requested on the network (page and workers), as
  * the page's and each worker's resource timings list them (also those a service worker
- * answered), and each worker's own script. Each is sized from the build's folder.
+ * answered), and each worker's own script. Each is sized from the build's folder, and so are
+ * `beforeTap`'s (URL paths) with them, for the whole visit.
  */
 async function scriptsAfterTap(
   page: Page,
   watch: ScriptWatch,
   appDir: string,
+  beforeTap: readonly string[],
 ): Promise<ScriptsAfterTap> {
   watch.stop();
   // Cleared just before the tap, so the page's list holds only what came after it.
@@ -458,31 +479,30 @@ async function scriptsAfterTap(
     [...urls].filter(isScript).map((url) => new URL(url).pathname);
   const workerPaths = new Set(paths([...inWorkers.flat(), ...watch.workers]));
   const all = [...new Set([...paths(watch.requested), ...paths(onPage), ...workerPaths])].sort();
-  const files = await Promise.all(
-    all.map(async (path) => {
-      const body = await readFile(join(appDir, path)).catch(() => {
-        throw new Error(`The app fetched ${path}, which is not in its build (${appDir}).`);
-      });
-      return {
-        name: path.split('/').pop() ?? path,
-        gzipBytes: gzipSync(body, { level: 9 }).length,
-      };
-    }),
+  const files = await sizedScripts(all, appDir);
+  const earlier = await sizedScripts(
+    [...new Set(beforeTap)].filter((path) => !all.includes(path)),
+    appDir,
   );
   return {
-    gzipBytes: files.reduce((sum, file) => sum + file.gzipBytes, 0),
+    gzipBytes: sumBytes(files),
     files,
-    workerFiles: [...workerPaths].map((path) => path.split('/').pop() ?? path),
+    workerFiles: [...workerPaths].map(fileName),
+    visitGzipBytes: sumBytes(files) + sumBytes(earlier),
   };
 }
 
-/** What a sign-in measured: the time to the totals, the query to repeat, the scripts. */
-type SignedIn = {
+/** A Login tap timed to the drawn totals, the scripts before it, and the watch of those after. */
+type Tapped = {
   readonly ms: number;
-  readonly query: CapturedQuery;
-  readonly scriptsBeforeTap: readonly string[];
+  readonly queries: readonly Request[];
+  /** URL paths of the scripts the page fetched before the tap. */
+  readonly beforeTap: readonly string[];
   readonly scripts: ScriptWatch;
 };
+
+/** What a sign-in measured: the time to the totals, the query to repeat, the scripts. */
+type SignedIn = Tapped & { readonly query: CapturedQuery };
 
 /** Opens the app, types the account's email and password, and waits for what it fetches ahead. */
 export async function openSignIn(
@@ -501,23 +521,28 @@ export async function openSignIn(
 export const loginButton = (page: Page): Locator =>
   page.getByRole('button', { name: 'Login', exact: true });
 
-async function signIn(page: Page, appUrl: string, account: SeededAccount): Promise<SignedIn> {
-  await openSignIn(page, appUrl, account);
-  const scriptsBeforeTap = await page.evaluate(() =>
+/** On a page open at its Login button: taps it and times it to the account's grand total. */
+async function tapLogin(page: Page, account: SeededAccount): Promise<Tapped> {
+  const beforeTap = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.endsWith('.js'))
-      .map((path) => path.split('/').pop() ?? path),
+      .filter((path) => path.endsWith('.js')),
   );
   const scripts = watchScripts(page);
   const toTotals = await timeToText(page, account.totalText, () => loginButton(page).click());
-  const query = await expensesQuery(toTotals.queries);
+  return { ...toTotals, beforeTap, scripts };
+}
+
+async function signIn(page: Page, appUrl: string, account: SeededAccount): Promise<SignedIn> {
+  await openSignIn(page, appUrl, account);
+  const tapped = await tapLogin(page, account);
+  const query = await expensesQuery(tapped.queries);
   if (!query)
     throw new Error(
       'The sign-in sent no runQuery of the expenses (from the page or a worker): no raw query to compare with.',
     );
-  return { ms: toTotals.ms, query, scriptsBeforeTap, scripts };
+  return { ...tapped, query };
 }
 
 /** A fixed loop's time on the page's thread and on each worker's: how each is slowed. */
@@ -555,14 +580,56 @@ export function measureSignIn(
   cpu: Cpu,
 ): Promise<SignInRun> {
   return withPhonePage(browser, cpu, async (page) => {
-    const { ms, query, scriptsBeforeTap, scripts } = await signIn(page, app.url, account);
+    const { ms, query, beforeTap, scripts } = await signIn(page, app.url, account);
     const rawMs = await timeRawQuery(page, query, account.expenses);
     return {
       appMs: ms,
       rawMs,
-      scriptsBeforeTap,
-      scriptsAfterTap: await scriptsAfterTap(page, scripts, app.dir),
+      scriptsBeforeTap: beforeTap.map(fileName),
+      scriptsAfterTap: await scriptsAfterTap(page, scripts, app.dir, beforeTap),
       spin: await spin(page),
+    };
+  });
+}
+
+/** The typical page (`typical/`), opened for `account`, its Login button ready. */
+export async function openTypical(page: Page, url: string, account: SeededAccount): Promise<void> {
+  const address = new URL(url);
+  address.searchParams.set('email', account.email);
+  address.searchParams.set('password', account.password);
+  await page.goto(address.href, { waitUntil: 'commit' });
+  await waitForLogin(page);
+  await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS });
+}
+
+/** A sign-in on the typical page: timed as the app's, and the page's own mark of its totals. */
+export type TypicalRun = {
+  readonly ms: number;
+  /** From the click to the page's mark, as the page set it. */
+  readonly markMs: number;
+  readonly scripts: ScriptsAfterTap;
+};
+
+/** A cold start of the typical page, and the time from its Login tap to its drawn totals. */
+export function measureTypicalSignIn(
+  browser: Browser,
+  typical: App,
+  account: SeededAccount,
+  cpu: Cpu,
+): Promise<TypicalRun> {
+  return withPhonePage(browser, cpu, async (page) => {
+    await openTypical(page, typical.url, account);
+    const { ms, beforeTap, scripts } = await tapLogin(page, account);
+    const marked = await page.evaluate((name) => {
+      const at = performance.getEntriesByName(name, 'mark')[0]?.startTime;
+      const clickAt = window.benchProbe?.lastClickAt;
+      return at === undefined || clickAt === undefined ? undefined : at - clickAt;
+    }, TOTALS_MARK);
+    if (marked === undefined) throw new Error('The typical page set no mark of its totals.');
+    return {
+      ms,
+      markMs: marked,
+      scripts: await scriptsAfterTap(page, scripts, typical.dir, beforeTap),
     };
   });
 }

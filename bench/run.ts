@@ -17,6 +17,7 @@ import {
   measureScrollWhileBuilt,
   measureSignIn,
   measureStartUp,
+  measureTypicalSignIn,
   type App,
   type BesideRaw,
   type BuiltScrollRun,
@@ -25,6 +26,7 @@ import {
   type TapRun,
   type SignInRun,
   type StartUp,
+  type TypicalRun,
 } from './browser_figures';
 import {
   allOf,
@@ -45,13 +47,20 @@ import {
 import { fullSdkRows, measureFullSdk, type FullSdkRuns } from './full_sdk_figures';
 import { seedAccount, type SeededAccount } from './seed';
 import { APP_OUT_DIR, buildPages, startServers, type BenchServers } from './servers';
-import { measureSessionReads, type SessionReads } from './session_reads';
+import {
+  measureSessionReads,
+  measureSignInReads,
+  type SessionReads,
+  type SignInReads,
+} from './session_reads';
 import { CPU_SLOWDOWN, cpuText, whileRenderersSlowed, type Cpu } from './slowdown';
 
 const DEFAULT_RUNS = 7;
 const SIGN_IN_SIZES = [1_000, 10_000, 50_000] as const;
 const HOME_SIZE = 10_000;
 const SESSION_SIZE = 1_000;
+/** The typical page's sign-ins at each size: fewer than the app's, to keep the bench short. */
+const TYPICAL_RUNS = 3;
 
 const GOALS = {
   scriptBytes: 115_000,
@@ -99,7 +108,14 @@ const FIGURES = {
   scriptsAfterSignIn: 'JavaScript (gzip) fetched after the Login tap, page and workers',
   ownerQuery: "stand-in's owner query, 100 docs beside 100,000 vs alone",
   signIn: (size: number) => `sign-in → totals drawn, ${count(size)} expenses, ${RENDERERS}`,
+  typicalSignIn: (size: number) =>
+    `sign-in → totals drawn, ${count(size)} expenses, app vs the typical page, ${RENDERERS}`,
+  typicalScripts: `JavaScript (gzip) of a signed-in visit to the totals, ${count(SIGN_IN_SIZES[0])} expenses, page and workers, app vs the typical page`,
+  typicalReads: `billed document reads of a sign-in to the totals, ${count(SESSION_SIZE)} expenses, app vs the typical page, counted on the wire (stand-in)`,
 } as const;
+
+/** The typical page: the full SDK on the page, one onSnapshot of the expenses, memory cache. */
+const TYPICAL_TEXT = 'full SDK, onSnapshot, memory cache';
 
 const readsLimit = GOALS.readsPerExpense * SESSION_SIZE + GOALS.readsOver;
 
@@ -114,6 +130,7 @@ const GOAL_TEXT = {
   search: `no frame over ${LONG_FRAME_MS} ms`,
   reads: `≤ ${GOALS.readsPerExpense} N + ${GOALS.readsOver} (${count(readsLimit)})`,
   scriptsAfterSignIn: `none: reported beside ${kB(BEFORE.scriptsAfterSignInBytes)} before the live view`,
+  typical: 'none: the typical page as a baseline, ratio app / typical',
   ownerQuery: `ratio ≤ ${GOALS.ownerQueryRatio}×`,
   signIn: (size: number) => {
     const [low, high] = BEFORE.signIn.get(size) ?? [NaN, NaN];
@@ -183,23 +200,45 @@ const spinText = (run: SignInRun): string =>
     ? `, ${run.spin.workersMs.map(ms).join(' / ')} in its worker(s)`
     : ', no worker');
 
+/** One size's sign-ins: the app's runs, and the typical page's beside its first ones. */
+type SignIns = {
+  readonly app: readonly SignInRun[];
+  readonly typical: Outcome<readonly TypicalRun[]>;
+};
+
 async function measureSignIns(
   browser: Browser,
-  app: App,
+  pages: { readonly app: App; readonly typical: App },
   account: SeededAccount,
   runs: number,
   cpu: Cpu,
-): Promise<SignInRun[]> {
+): Promise<SignIns> {
   const measured: SignInRun[] = [];
+  const typical: TypicalRun[] = [];
+  let typicalFailed: Outcome<never> | undefined;
   for (let index = 0; index < runs; index += 1) {
-    const run = await measureSignIn(browser, app, account, cpu);
+    const run = await measureSignIn(browser, pages.app, account, cpu);
     measured.push(run);
     progress(
       `${besideRawLine(`${FIGURES.signIn(account.expenses)} ${index + 1}/${runs}`, run)}; ` +
         `${kB(run.scriptsAfterTap.gzipBytes)} of JavaScript after the tap; ${spinText(run)}`,
     );
+    if (index >= TYPICAL_RUNS || typicalFailed) continue;
+    const typicalRun = await attempt(FIGURES.typicalSignIn(account.expenses), () =>
+      measureTypicalSignIn(browser, pages.typical, account, cpu),
+    );
+    if (!typicalRun.ok) {
+      typicalFailed = typicalRun;
+      continue;
+    }
+    typical.push(typicalRun.value);
+    progress(
+      `  typical page ${index + 1}/${Math.min(runs, TYPICAL_RUNS)}: ${ms(typicalRun.value.ms)} ` +
+        `(its own mark ${ms(typicalRun.value.markMs)} after the click); ` +
+        `${kB(typicalRun.value.scripts.visitGzipBytes)} of JavaScript in the visit`,
+    );
   }
-  return measured;
+  return { app: measured, typical: typicalFailed ?? { ok: true, value: typical } };
 }
 
 async function measureBuiltScrolls(
@@ -454,6 +493,63 @@ function ownerQueryRow(outcome: Outcome<OwnerQueryFigures>): Row {
   };
 }
 
+/** Medians of the app's and the typical page's `figure`, and their ratio. */
+function besideTypical(
+  figure: string,
+  app: Outcome<readonly number[]>,
+  typical: Outcome<readonly number[]>,
+  format: (value: number) => string,
+): Row {
+  if (!app.ok) return notMeasured(figure, GOAL_TEXT.typical, app.reason);
+  if (!typical.ok) return notMeasured(figure, GOAL_TEXT.typical, typical.reason);
+  const appValue = median(app.value);
+  const typicalValue = median(typical.value);
+  return {
+    figure,
+    app: format(appValue),
+    baseline: `${format(typicalValue)} (typical page: ${TYPICAL_TEXT}; ${typical.value.length} run${typical.value.length === 1 ? '' : 's'})`,
+    value: times(appValue / typicalValue),
+    goal: GOAL_TEXT.typical,
+    verdict: 'no goal',
+  };
+}
+
+const valuesOf = <T>(
+  outcome: Outcome<readonly T[]>,
+  value: (run: T) => number,
+): Outcome<number[]> => (outcome.ok ? { ok: true, value: outcome.value.map(value) } : outcome);
+
+const typicalSignInRow = (
+  size: number,
+  app: Outcome<readonly SignInRun[]>,
+  typical: Outcome<readonly TypicalRun[]>,
+): Row =>
+  besideTypical(
+    FIGURES.typicalSignIn(size),
+    valuesOf(app, (run) => run.appMs),
+    valuesOf(typical, (run) => run.ms),
+    ms,
+  );
+
+const typicalScriptsRow = (
+  app: Outcome<readonly SignInRun[]>,
+  typical: Outcome<readonly TypicalRun[]>,
+): Row =>
+  besideTypical(
+    FIGURES.typicalScripts,
+    valuesOf(app, (run) => run.scriptsAfterTap.visitGzipBytes),
+    valuesOf(typical, (run) => run.scripts.visitGzipBytes),
+    kB,
+  );
+
+const typicalReadsRow = (outcome: Outcome<SignInReads>): Row =>
+  besideTypical(
+    FIGURES.typicalReads,
+    valuesOf(outcome.ok ? { ok: true, value: [outcome.value] } : outcome, (run) => run.app),
+    valuesOf(outcome.ok ? { ok: true, value: [outcome.value] } : outcome, (run) => run.typical),
+    count,
+  );
+
 const missing = (what: string): Outcome<never> => ({ ok: false, reason: `${what} did not run` });
 
 async function main(): Promise<number> {
@@ -477,7 +573,8 @@ async function main(): Promise<number> {
   const servers = await startServers();
   let browser: Browser | undefined;
   let startUps: Outcome<StartUps> = missing('The start-up runs');
-  let signIns: Outcome<readonly SignInRun[]>[] = [];
+  let sizes: Outcome<SignIns>[] = [];
+  let signInReads: Outcome<SignInReads> = missing('The counted sign-ins');
   let home: Outcome<HomeSession> = missing('The Home session');
   let builtByChromium: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
   let builtByStops: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
@@ -504,14 +601,15 @@ async function main(): Promise<number> {
     const app: App = { url: servers.appUrl, dir: APP_OUT_DIR };
     startUps = await attempt('The start-up', () => measureStartUps(opened, servers, runs));
     // The sign-in's work may be a worker's: every renderer thread slowed alike.
-    signIns = await whileRenderersSlowed(async (slowed) => {
-      const measured: Outcome<readonly SignInRun[]>[] = [];
+    const pages = { app, typical: { url: servers.typicalUrl, dir: APP_OUT_DIR } };
+    sizes = await whileRenderersSlowed(async (slowed) => {
+      const measured: Outcome<SignIns>[] = [];
       for (const size of SIGN_IN_SIZES) {
         const account = accounts.get(size);
         measured.push(
           account
             ? await attempt(FIGURES.signIn(size), () =>
-                measureSignIns(opened, app, account, runs, slowed),
+                measureSignIns(opened, pages, account, runs, slowed),
               )
             : missing(`The sign-in with ${count(size)} expenses`),
         );
@@ -535,6 +633,17 @@ async function main(): Promise<number> {
         ),
       );
     }
+    // Before the session, which changes the account's expenses.
+    signInReads = await attempt(FIGURES.typicalReads, async () => {
+      const measured = await measureSignInReads(
+        opened,
+        servers.counted,
+        sessionAccount,
+        servers.counted.counter,
+      );
+      progress(`${FIGURES.typicalReads}: app ${measured.app}, typical page ${measured.typical}`);
+      return measured;
+    });
     reads = await attempt(FIGURES.reads, async () => {
       const measured = await measureSessionReads(
         opened,
@@ -552,6 +661,10 @@ async function main(): Promise<number> {
     await browser?.close();
     await servers.stop();
   }
+  const signIns = sizes.map((outcome): Outcome<readonly SignInRun[]> =>
+    outcome.ok ? { ok: true, value: outcome.value.app } : outcome,
+  );
+  const typicals = sizes.map((outcome) => (outcome.ok ? outcome.value.typical : outcome));
   const taps: Outcome<readonly TapRun[]> = home.ok ? { ok: true, value: home.value.taps } : home;
   const sdkFloor: Outcome<readonly BesideRaw[]> = home.ok
     ? { ok: true, value: home.value.taps.map((run) => ({ appMs: run.sdkMs, rawMs: run.rawMs })) }
@@ -577,6 +690,18 @@ async function main(): Promise<number> {
       ),
     ),
     scriptsAfterSignInRow(signIns),
+    ...SIGN_IN_SIZES.map((size, index) =>
+      typicalSignInRow(
+        size,
+        signIns[index] ?? missing('The sign-in'),
+        typicals[index] ?? missing('The typical page'),
+      ),
+    ),
+    typicalScriptsRow(
+      signIns[0] ?? missing('The sign-in'),
+      typicals[0] ?? missing('The typical page'),
+    ),
+    typicalReadsRow(signInReads),
   ];
   progress('');
   progress(

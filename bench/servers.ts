@@ -22,6 +22,11 @@ const BASELINE_ROOT = join(REPO_ROOT, 'bench/baseline');
 const VITE_CONFIG = join(REPO_ROOT, 'vite.config.ts');
 /** Where the app's origin serves the SDK's floor module (`sdk_floor.ts`). */
 const SDK_FLOOR_PATH = '/bench/sdk_floor.js';
+/**
+ * Where the app's origin serves the typical page (`typical/`): the origin the backend answers,
+ * with the app's init.json (so also on the counted app's origin, against its counter).
+ */
+const TYPICAL_PATH = '/bench/typical/';
 
 /**
  * Builds the app and the baseline page for production, and the SDK's floor module into the
@@ -40,6 +45,21 @@ export async function buildPages(): Promise<void> {
     });
   }
   await buildPageModule(join(REPO_ROOT, 'bench/sdk_floor.ts'), join(APP_OUT_DIR, SDK_FLOOR_PATH));
+  // None of the app's config: a plain Vite build, as its developer would make it.
+  await build({
+    configFile: false,
+    root: join(REPO_ROOT, 'bench/typical'),
+    base: TYPICAL_PATH,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir: join(APP_OUT_DIR, TYPICAL_PATH),
+      emptyOutDir: true,
+      target: 'es2022',
+      // The full SDK in one chunk is what this page is: no warning about its size.
+      chunkSizeWarningLimit: 1_000,
+    },
+  });
 }
 
 export type BenchServers = {
@@ -50,9 +70,12 @@ export type BenchServers = {
   readonly baselineUrl: string;
   /** The SDK's floor module, on the app's origin. */
   readonly sdkFloorUrl: string;
+  /** The typical page, on the app's origin. */
+  readonly typicalUrl: string;
   /** The app whose store is reached through `counter`, and the Auth emulator it signs in to. */
   readonly counted: {
     readonly appUrl: string;
+    readonly typicalUrl: string;
     readonly authUrl: string;
     readonly counter: WireCounter;
   };
@@ -105,7 +128,13 @@ export async function startServers(): Promise<BenchServers> {
       appUrl: `${store.appOrigin}/`,
       baselineUrl: `http://${backend.host}:${baselinePort}/`,
       sdkFloorUrl: `${store.appOrigin}${SDK_FLOOR_PATH}`,
-      counted: { appUrl: `${countedStore.appOrigin}/`, authUrl: countedLane.authUrl, counter },
+      typicalUrl: `${store.appOrigin}${TYPICAL_PATH}`,
+      counted: {
+        appUrl: `${countedStore.appOrigin}/`,
+        typicalUrl: `${countedStore.appOrigin}${TYPICAL_PATH}`,
+        authUrl: countedLane.authUrl,
+        counter,
+      },
       stop,
     };
   } catch (error) {

@@ -11,6 +11,7 @@ import {
   isRunQuery,
   loginButton,
   openSignIn,
+  openTypical,
   tab,
   withPhonePage,
   type App,
@@ -156,4 +157,35 @@ export function measureSessionReads(
     const counts = counter.take();
     return { expenses: account.expenses, counts, billed: billedReads(counts) };
   });
+}
+
+/** The billed reads of one sign-in, to the drawn totals and until the counts stand still. */
+export type SignInReads = { readonly app: number; readonly typical: number };
+
+/**
+ * One sign-in to `account`'s totals on the app at `appUrl` and one on the typical page at
+ * `typicalUrl`, both reaching the store through `counter`: what each bills for a sign-in.
+ */
+export async function measureSignInReads(
+  browser: Browser,
+  urls: { readonly appUrl: string; readonly typicalUrl: string },
+  account: SeededAccount,
+  counter: WireCounter,
+): Promise<SignInReads> {
+  const count = (open: (page: Page) => Promise<void>): Promise<number> =>
+    withPhonePage(browser, 'none', async (page) => {
+      await open(page);
+      counter.take();
+      await step(
+        page,
+        () => loginButton(page).click(),
+        page.getByText(account.totalText, { exact: true }),
+      );
+      await quietCounts(counter);
+      return billedReads(counter.take());
+    });
+  return {
+    app: await count((page) => openSignIn(page, urls.appUrl, account)),
+    typical: await count((page) => openTypical(page, urls.typicalUrl, account)),
+  };
 }
