@@ -52,8 +52,7 @@ export class LiveView implements DocumentStore, PendingWrites {
   #ticket = 0;
   // Tells this page's outbox entries apart from one another, in the order they were made.
   readonly #page = Math.random().toString(36).slice(2);
-  // Writes the server has not answered, by ticket.
-  // Writes put on the copy again whenever a fresh answer replaces it, until the listener's
+  // Writes the server has not answered, and those put on the copy again over a fresh answer.
   readonly #ledger = new WriteLedger();
   readonly #refusalListeners = new Set<(text: string) => void>();
   readonly #changeListeners = new Map<string, Listeners>();
@@ -292,7 +291,14 @@ export class LiveView implements DocumentStore, PendingWrites {
       seq: ticket,
       write,
     };
-    const pending = this.#track(ticket, entry, copy.docs.get(write.id), copy);
+    const pending = new PendingWrite(
+      ticket,
+      write,
+      copy.docs.get(write.id),
+      entry.key,
+      this.#outbox.put(entry),
+    );
+    this.#track(pending, copy);
     return new Promise<Written<T>>((resolve) => {
       pending.reply = (outcome) => {
         pending.replied = true;
@@ -302,19 +308,12 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   /** Applies a write to the copy, keeps it until the server has it, and sends it. */
-  #track(ticket: number, entry: HeldWrite, before: Fields | undefined, copy: Copy): PendingWrite {
-    const pending = new PendingWrite(
-      ticket,
-      entry.write,
-      before,
-      entry.key,
-      this.#outbox.put(entry),
-    );
-    copy.apply(entry.write);
+  #track(pending: PendingWrite, copy: Copy): void {
+    copy.apply(pending.write);
     this.#ledger.add(pending);
-    if (this.#worker) this.#worker.post({ type: 'write', ticket, write: entry.write });
+    if (this.#worker)
+      this.#worker.post({ type: 'write', ticket: pending.ticket, write: pending.write });
     else this.#openWorker();
-    return pending;
   }
 
   /** The writes an earlier page of this account left on the device: shown, held and sent. */
@@ -324,12 +323,18 @@ export class LiveView implements DocumentStore, PendingWrites {
     for (const entry of entries) {
       const copy = view.copies.get(entry.write.collection);
       if (!copy) continue;
-      const ticket = (this.#ticket += 1);
-      const pending = this.#track(ticket, entry, undefined, copy);
-      // Already on the device, and said to be so by the page that made it.
-      pending.stored = Promise.resolve();
+      // Already on the device (the claim took it over), and said to be so by the page that made
+      // it: counted as held from the start.
+      const pending = new PendingWrite(
+        (this.#ticket += 1),
+        entry.write,
+        undefined,
+        entry.key,
+        Promise.resolve(),
+      );
       pending.replied = true;
       pending.held = true;
+      this.#track(pending, copy);
     }
   }
 

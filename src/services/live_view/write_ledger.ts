@@ -25,7 +25,7 @@ export class PendingWrite {
     public before: Fields | undefined,
     /** Its entry in the outbox, and when that is on the device. */
     readonly key: string,
-    public stored: Promise<void>,
+    readonly stored: Promise<void>,
   ) {}
 }
 
