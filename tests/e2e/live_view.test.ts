@@ -243,6 +243,17 @@ const deleteButton = (page: Page, title: string) =>
     .filter({ hasText: `title: ${title}` })
     .getByRole('button', { name: 'Delete expense' });
 
+/**
+ * Opens the app as Ann, with the page's clock under the test's hand (time runs as usual;
+ * `fastForward` skips the message bars' 4 s), and waits for her seeded total.
+ */
+async function openAsAnn(page: Page, address = '/'): Promise<void> {
+  await page.clock.install();
+  await page.goto(address);
+  await signIn(page, ANN);
+  await expect(page.getByText('Total: 132.0')).toBeVisible();
+}
+
 /** Opens the sign-out question from Settings. */
 async function askToSignOut(page: Page): Promise<Locator> {
   await tab(page, 'Settings').click();
@@ -494,10 +505,7 @@ test('changes that wait to be sent outlive a reload: another account never sees 
   const { ann, expenses } = await seedAnn(request);
   const seededRows = expenses.map(historyText).sort();
   const bob = await createAccount(request, BOB.email, BOB.password);
-  await page.clock.install();
-  await page.goto('/');
-  await signIn(page, ANN);
-  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  await openAsAnn(page);
 
   // With nothing waiting, the question is the question alone, and no line says anything waits.
   const asked = await askToSignOut(page);
@@ -590,10 +598,7 @@ test('held changes of one expense go at the next sign-in in the order they were 
 }) => {
   test.setTimeout(120_000);
   const { ann } = await seedAnn(request);
-  await page.clock.install();
-  await page.goto('/');
-  await signIn(page, ANN);
-  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  await openAsAnn(page);
 
   await signal.drop();
   await button(page, 'add').click();
@@ -630,10 +635,7 @@ test('held writes go out within moments of the browser going back online, and of
   test.setTimeout(180_000);
   const { ann, expenses } = await seedAnn(request);
   const seededRows = expenses.map(historyText).sort();
-  await page.clock.install();
-  await page.goto('/');
-  await signIn(page, ANN);
-  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  await openAsAnn(page);
   await tab(page, 'History').click();
   await expect.poll(() => sortedHistory(page)).toEqual(seededRows);
 
@@ -678,10 +680,7 @@ test('a held edit of an expense deleted on another device meanwhile is refused, 
 }) => {
   test.setTimeout(120_000);
   const { ann, expenses } = await seedAnn(request);
-  await page.clock.install();
-  await page.goto('/');
-  await signIn(page, ANN);
-  await expect(page.getByText('Total: 132.0')).toBeVisible();
+  await openAsAnn(page);
   await tab(page, 'History').click();
   await expect.poll(() => sortedHistory(page)).toHaveLength(3);
 
@@ -799,10 +798,7 @@ test('a write held on the phone outlives the browser being killed, and is sent o
     const link = await linkStore(first.context, baseURL);
     const page = await first.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.clock.install();
-    await page.goto(baseURL ?? '/');
-    await signIn(page, ANN);
-    await expect(page.getByText('Total: 132.0')).toBeVisible();
+    await openAsAnn(page, baseURL ?? '/');
 
     await first.context.setOffline(true);
     link.cut();
