@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
 import { importRetried, loadOnce } from '@/platform/load_once';
+import { useLoadedOnce } from '@/platform/use_loaded_once';
 import homeAddress from './homescreen?address';
 
 // Home and everything behind it load after the sign-in screen, which keeps the first load small.
@@ -21,26 +21,7 @@ export function preloadHomescreen(): void {
  * holds a revealed fallback on screen for at least 300 ms, and keeps a failed load for good.
  */
 export function LazyHomescreen() {
-  const [loaded, setLoaded] = useState(home.current);
-  useEffect(() => {
-    if (loaded) return;
-    let isShown = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const load = () => {
-      home.get().then(
-        (module) => isShown && setLoaded(module),
-        () => {
-          if (isShown) retry = setTimeout(load, RETRY_MS);
-        },
-      );
-    };
-    load();
-    return () => {
-      isShown = false;
-      clearTimeout(retry);
-    };
-  }, [loaded]);
-
+  const loaded = useLoadedOnce(home, { retryMs: RETRY_MS });
   if (loaded) return <loaded.Homescreen />;
   // Drawn by app_frame.css, which the app's frame loads: the first load carries no MUI.
   return (
