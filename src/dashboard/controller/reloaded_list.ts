@@ -1,4 +1,5 @@
 import { debugLog } from '@/platform/debug_log';
+import { ok, type Result } from '@/platform/result';
 import { Listeners } from '@/platform/listeners';
 import { queryOwned } from '@/services/owned_documents';
 import type { Fields, StoredDocument } from '@/services/records';
@@ -76,13 +77,13 @@ export class ReloadedList<Entry extends Fields> {
     this.#source.onEmptied?.();
     this.#source.announce();
 
-    const result = await queryOwned(this.#source.services, this.#source.collection);
+    const result = await this.#query();
     if (!result.ok) {
       this.#failed(reload, result.failure.message);
       return;
     }
     if (reload !== this.#latestReload) return;
-    this.#entries = result.value.map((document) => this.#source.toEntry(document));
+    this.#entries = result.value;
     this.#hasLoaded = true;
     this.#setLoading(false);
     this.#source.announce();
@@ -106,17 +107,25 @@ export class ReloadedList<Entry extends Fields> {
   }
 
   async #refresh(): Promise<void> {
-    // A reload under way, or none yet: the reload's own answer will hold the change.
-    if (!this.#hasLoaded || this.#isLoading) return;
+    // A reload under way (it empties the list first), or none yet: the reload's own answer will
+    // hold the change.
+    if (!this.#hasLoaded) return;
     const reload = this.#latestReload;
-    const result = await queryOwned(this.#source.services, this.#source.collection);
+    const result = await this.#query();
     if (!result.ok) {
       debugLog(result.failure.message);
       return;
     }
-    if (reload !== this.#latestReload || !this.#hasLoaded) return;
-    this.#entries = result.value.map((document) => this.#source.toEntry(document));
+    // A reload started meanwhile, and its answer is the newer.
+    if (reload !== this.#latestReload) return;
+    this.#entries = result.value;
     this.#source.announce();
+  }
+
+  /** The account's documents of the collection, as the holder's entries. */
+  async #query(): Promise<Result<readonly Entry[]>> {
+    const result = await queryOwned(this.#source.services, this.#source.collection);
+    return result.ok ? ok(result.value.map((document) => this.#source.toEntry(document))) : result;
   }
 
   // Logged whatever the ticket; kept for the screens only while it is the latest reload's.
