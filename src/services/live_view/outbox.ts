@@ -4,6 +4,7 @@
  * an account is kept: each entry goes as soon as the server has it.
  */
 import { debugLog } from '@/platform/debug_log';
+import { loadOnce } from '@/platform/load_once';
 import type { ViewWrite } from './protocol';
 
 /** One write as it waits on the device. */
@@ -106,14 +107,8 @@ export function indexedDbOutbox(): Outbox {
       return new Promise<never>(() => undefined);
     });
   });
-  let database: Promise<IDBDatabase> | undefined;
-  const db = () => {
-    database ??= openDatabase().catch((error: unknown) => {
-      database = undefined;
-      throw error;
-    });
-    return database;
-  };
+  // Opened on first use; a failed open is tried again by the next call.
+  const db = loadOnce(openDatabase).get;
   const inStore = async <T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => Promise<T> | T,
