@@ -14,6 +14,11 @@ export type AuthService = {
   /** The signed-in account's id, answered at once; a failure when nobody is signed in. */
   currentUserId(): Result<string>;
   /**
+   * The signed-in account's ID token, which the store's requests carry; `refresh`: a new one
+   * from the service rather than the one held (which it renews itself once it is near expiry).
+   */
+  idToken(refresh: boolean): Promise<Result<string>>;
+  /**
    * Checks `password` by signing the current account in again: the service deletes an account
    * only after a recent sign-in. A wrong password fails and changes nothing; an account that
    * is gone from the service meanwhile fails with `ACCOUNT_GONE`.

@@ -59,6 +59,15 @@ export function createFirebaseAuthService(auth: Auth): AuthService {
       const user = auth.currentUser;
       return user ? ok(user.uid) : fail(NOBODY_SIGNED_IN);
     },
+    idToken: async (refresh) => {
+      const user = auth.currentUser;
+      if (!user) return fail(NOBODY_SIGNED_IN);
+      try {
+        return ok(await user.getIdToken(refresh));
+      } catch (error) {
+        return fail(failureText(error));
+      }
+    },
     reauthenticate: (password) => {
       const user = auth.currentUser;
       // Accounts of this app sign in by email, so a signed-in one always has its address.

@@ -36,6 +36,10 @@ export function lazyAuthService(load: (attempt: number) => Promise<AuthService>)
     // Only a loaded service can have signed anyone in during this run; until then nobody is.
     currentUserId: () => service.current()?.currentUserId() ?? fail(NOBODY_SIGNED_IN),
     reauthenticate: call((s) => s.reauthenticate.bind(s)),
+    idToken: async (refresh) => {
+      const loaded = service.current();
+      return loaded ? loaded.idToken(refresh) : fail(NOBODY_SIGNED_IN);
+    },
     deleteAccount: call((s) => s.deleteAccount.bind(s)),
   };
 }

@@ -129,6 +129,12 @@ export const FAKE_WRONG_PASSWORD = 'The email or password is incorrect.';
 export type AuthOperation =
   'signIn' | 'createAccount' | 'signOut' | 'reauthenticate' | 'deleteAccount';
 
+/** An unsigned JWT for `uid`, an hour long, as the Auth emulator gives one. */
+export function fakeIdToken(uid: string, expiresAt = Date.now() + 3_600_000): string {
+  const part = (json: object) => btoa(JSON.stringify(json)).replace(/=+$/, '');
+  return `${part({ alg: 'none' })}.${part({ sub: uid, exp: Math.floor(expiresAt / 1000) })}.`;
+}
+
 export class FakeAuthService extends FakeService<AuthOperation> implements AuthService {
   readonly #deletedUserIds: string[] = [];
   #userId: string | undefined;
@@ -181,6 +187,13 @@ export class FakeAuthService extends FakeService<AuthOperation> implements AuthS
 
   currentUserId(): Result<string> {
     return this.#userId === undefined ? fail(NOBODY_SIGNED_IN) : ok(this.#userId);
+  }
+
+  /** A token that names who is signed in, as a real one would (unsigned). */
+  idToken(): Promise<Result<string>> {
+    return Promise.resolve(
+      this.#userId === undefined ? fail(NOBODY_SIGNED_IN) : ok(fakeIdToken(this.#userId)),
+    );
   }
 
   reauthenticate(password: string): Promise<Result<void>> {

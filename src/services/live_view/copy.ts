@@ -8,8 +8,8 @@ type Waiter = (result: Result<void>) => void;
 /** One collection of the account as the page holds it: the only decoded copy of its documents. */
 export class Copy {
   readonly docs = new Map<string, Fields>();
-  /** Where the documents came from: nothing yet, the one-shot query, or the current listener. */
-  base: 'none' | 'query' | 'listener' = 'none';
+  /** Where the documents came from: nothing yet, or the listener's answers. */
+  base: 'none' | 'listener' = 'none';
   loading = true;
   /** Reads that wait for an answer. */
   waiters: Waiter[] = [];

@@ -23,8 +23,15 @@ export type WorkerPort = {
 /** A worker that stopped with writes unsent is started again after this long. */
 const RESTART_AFTER_MS = 4000;
 
+/** The signed-in account's ID token; `refresh`: a new one, not the one held. */
+export type Tokens = (refresh: boolean) => Promise<Result<string>>;
+
+/** A token that could not be had is asked for again after this long. */
+const TOKEN_RETRY_MS = 4000;
+
 type Open = {
   readonly uid: string;
+  readonly tokens: Tokens;
   readonly copies: ReadonlyMap<string, Copy>;
   /** Settles once the writes an earlier page left for this account are on the copy. */
   readonly claimed: Promise<void>;
@@ -91,13 +98,13 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   /** Opens the view of `uid`'s documents, ending any view of another account first. */
-  open(uid: string): void {
+  open(uid: string, tokens: Tokens): void {
     if (this.#open?.uid === uid) return;
     // A worker warmed for this sign-in holds no account yet and is kept.
     if (this.#open) this.close('none');
     const copies = new Map(this.#collections.map((name) => [name, new Copy()]));
     const claimed = this.#outbox.claim(uid).then((entries) => this.#resume(uid, entries));
-    this.#open = { uid, copies, claimed };
+    this.#open = { uid, tokens, copies, claimed };
     this.#openWorker();
   }
 
@@ -231,15 +238,38 @@ export class LiveView implements DocumentStore, PendingWrites {
     if (!view) return;
     const worker = (this.#worker ??= this.#startWorker());
     for (const copy of view.copies.values()) copy.loading = true;
-    worker.post({
-      type: 'open',
-      target: this.#target,
-      uid: view.uid,
-      collections: [...view.copies.keys()],
-    });
-    // Writes that an earlier worker had not sent, in the order they were made.
+    // Writes that an earlier worker had not sent, in the order they were made: the worker
+    // sends them, and any made meanwhile after them, once it is open.
     for (const pending of this.#ledger.unanswered()) {
       worker.post({ type: 'write', ticket: pending.ticket, write: pending.write });
+    }
+    void view.tokens(false).then((token) => {
+      if (this.#open !== view || this.#worker !== worker) return;
+      if (!token.ok) {
+        this.#lost(token.failure.message);
+        return;
+      }
+      worker.post({
+        type: 'open',
+        target: this.#target,
+        uid: view.uid,
+        collections: [...view.copies.keys()],
+        token: token.value,
+      });
+    });
+  }
+
+  /** Hands the worker a fresh token; one that cannot be had now is asked for again soon. */
+  async #sendToken(refresh: boolean): Promise<void> {
+    const view = this.#open;
+    const worker = this.#worker;
+    if (!view || !worker) return;
+    const token = await view.tokens(refresh);
+    if (this.#open !== view || this.#worker !== worker) return;
+    if (token.ok) worker.post({ type: 'token', token: token.value });
+    else {
+      debugLog(`No fresh token: ${token.failure.message}`);
+      setTimeout(() => void this.#sendToken(refresh), TOKEN_RETRY_MS);
     }
   }
 
@@ -379,7 +409,10 @@ export class LiveView implements DocumentStore, PendingWrites {
         return;
       }
       case 'written':
-        this.#written(message.ticket);
+        this.#written(message.ticket, message.version);
+        return;
+      case 'token-needed':
+        void this.#sendToken(true);
         return;
       case 'refused': {
         const pending = this.#ledger.get(message.ticket);
@@ -389,7 +422,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       case 'answer': {
         const copy = this.#copyOf(message.collection);
         copy?.staged.push(...message.entries);
-        if (copy && message.last) this.#answered(message.collection, copy, message.source);
+        if (copy && message.last) this.#answered(message.collection, copy, message.version ?? 0);
         return;
       }
       case 'load-failed': {
@@ -414,24 +447,15 @@ export class LiveView implements DocumentStore, PendingWrites {
         if (!copy) return;
         for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
         for (const id of message.removed) copy.docs.delete(id);
-        const unsent = new Set(message.unsent);
-        this.#ledger.learn(
-          message.collection,
-          new Map(message.upserts.filter(([id]) => !unsent.has(id))),
-          message.removed,
-        );
-        const hasChanges = message.upserts.length > 0 || message.removed.length > 0;
-        // Most often the listener's first answer holds nothing new: the held order stands.
-        if (hasChanges) copy.changed();
-        // An echo of this page's own write was shown when it was made.
-        const isEcho =
-          message.removed.length === 0 && message.upserts.every(([id]) => unsent.has(id));
-        const isNews = copy.base !== 'none' && hasChanges && !isEcho;
-        if (message.current) copy.base = 'listener';
-        if (isNews) this.#changedElsewhere(message.collection);
+        this.#ledger.learn(message.collection, new Map(message.upserts), message.removed);
         const touched = [...message.upserts.map(([id]) => id), ...message.removed];
+        if (touched.length > 0) copy.changed();
+        // An echo of this device's own write was shown when it was made.
+        const echoes = new Set(message.echoes);
+        const isNews = copy.base !== 'none' && touched.some((id) => !echoes.has(id));
+        if (isNews) this.#changedElsewhere(message.collection);
         this.#ledger.reapply(message.collection, copy, touched);
-        this.#ledger.settleOverlay(message.collection);
+        this.#ledger.settleOverlay(message.collection, message.version);
         return;
       }
     }
@@ -441,23 +465,22 @@ export class LiveView implements DocumentStore, PendingWrites {
     return this.#open?.copies.get(name);
   }
 
-  #answered(name: string, copy: Copy, source: 'query' | 'listener'): void {
+  #answered(name: string, copy: Copy, version: number): void {
     const entries = copy.staged;
     copy.staged = [];
-    // The listener's answers are the newer: a one-shot answer that comes after them is old.
-    if (source === 'query' && copy.base === 'listener') return;
     copy.replace(entries);
-    copy.base = source;
+    copy.base = 'listener';
     copy.loading = false;
     this.#ledger.learnAll(name, copy);
     this.#ledger.reapply(name, copy);
-    if (source === 'listener') this.#ledger.settleOverlay(name);
+    this.#ledger.settleOverlay(name, version);
     copy.settle(done);
   }
 
-  #written(ticket: number): void {
+  #written(ticket: number, version: number): void {
     const pending = this.#ledger.get(ticket);
     if (!pending) return;
+    pending.version = version;
     this.#settled(pending, false);
     if (!pending.replied) pending.reply(done);
     this.#ledger.notify();

@@ -43,7 +43,11 @@ export type ToWorker =
       readonly target: ViewTarget;
       readonly uid: string;
       readonly collections: readonly string[];
+      /** The account's ID token, which the worker sends with each request. */
+      readonly token: string;
     }
+  /** A fresh ID token, asked for or not. */
+  | { readonly type: 'token'; readonly token: string }
   /** Asks again for a collection's first answer, after it failed. */
   | { readonly type: 'load'; readonly collection: string }
   | { readonly type: 'write'; readonly ticket: number; readonly write: ViewWrite }
@@ -51,38 +55,41 @@ export type ToWorker =
   | { readonly type: 'check' };
 
 export type FromWorker =
-  /** The view could not be opened (nobody or somebody else signed in, the SDK refused). */
+  /** The view could not be opened (the token is not of the account). */
   | { readonly type: 'open-failed'; readonly text: string }
   /**
-   * One slice of a whole answer, from the one-shot query or from the listener once it is
-   * current; `last` ends it.
+   * One slice of a listener's first answer; `last` ends it.
    */
   | {
       readonly type: 'answer';
       readonly collection: string;
-      readonly source: 'query' | 'listener';
       readonly entries: readonly Entry[];
       readonly last: boolean;
+      /** The answer's read time (with its last slice): see `written`. */
+      readonly version?: number;
     }
   | { readonly type: 'load-failed'; readonly collection: string; readonly text: string }
-  /** The collection's listener stopped (the SDK gave up on it): the next read asks anew. */
+  /** The collection's listener stopped (the server removed it): the next read asks anew. */
   | { readonly type: 'listener-failed'; readonly collection: string; readonly text: string }
-  /**
-   * What the listener saw change since its last message; `current`: its first answer, as what
-   * differs from the one-shot answer the page holds.
-   */
+  /** What the listener saw change since its last message, as of the server's `version`. */
   | {
       readonly type: 'changes';
       readonly collection: string;
       readonly upserts: readonly Entry[];
       readonly removed: readonly string[];
-      /** Upserts that show this device's writes, not yet the server's document. */
-      readonly unsent?: readonly string[];
-      readonly current?: true;
+      /** Changed ids that are this device's own writes coming back, not news from elsewhere. */
+      readonly echoes?: readonly string[];
+      readonly version: number;
     }
-  /** The SDK's own judgement whether the server can be reached. */
+  /** Whether the listener's stream reaches the server, as it last found. */
   | { readonly type: 'connection'; readonly online: boolean }
-  | { readonly type: 'written'; readonly ticket: number }
+  /**
+   * The server has the write, as of `version` (its commit time, in microseconds): an answer of
+   * that version or later holds it.
+   */
+  | { readonly type: 'written'; readonly ticket: number; readonly version: number }
+  /** The ID token has expired or was refused: a fresh one is wanted. */
+  | { readonly type: 'token-needed' }
   /** The store has not answered this write for as long as a write may wait: it is held. */
   | { readonly type: 'held'; readonly ticket: number }
   | { readonly type: 'refused'; readonly ticket: number; readonly text: string };

@@ -10,7 +10,7 @@ type View = Pick<LiveView, 'warm' | 'open' | 'close'>;
 export function withLiveView(auth: AuthService, view: View): AuthService {
   const openFor = <T extends { readonly ok: boolean }>(result: T): T => {
     const uid = auth.currentUserId();
-    if (result.ok && uid.ok) view.open(uid.value);
+    if (result.ok && uid.ok) view.open(uid.value, (refresh) => auth.idToken(refresh));
     return result;
   };
   // A sign-out the person confirmed takes this page's unsent writes with it (the question

@@ -1,161 +1,287 @@
 /**
- * The live view's worker: its own Auth, which finds the page's signed-in user in IndexedDB, one
- * one-shot query per collection for the first answer, and the full SDK's listeners and writes.
- * All of Firestore runs here, off the page's thread; the page keeps a copy of what this posts.
+ * The live view's worker: one Listen stream of the account's collections over Cloud Firestore's
+ * web channel, and its writes through the REST `commit`, with the ID token the page hands over.
+ * It holds no copy of the documents (the page does) and no SDK: what it keeps per document is
+ * its id and update time. Its work on a large answer is done in steps, so a write made meanwhile
+ * goes at once.
  */
-import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import {
-  collection,
-  connectFirestoreEmulator,
-  deleteDoc,
-  disableNetwork,
-  doc,
-  enableNetwork,
-  initializeFirestore,
-  memoryLocalCache,
-  onSnapshot,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type Firestore,
-  type QueryDocumentSnapshot,
-} from 'firebase/firestore';
+import { UNREACHABLE_TEXT } from '@/services/basic_failure_texts';
 import { failureText } from '@/services/failure_texts';
-import { createFirestoreStore } from '@/services/firestore_store';
-import type { DocumentStore } from '@/services/document_store';
-import { NOBODY_SIGNED_IN } from '@/services/auth_service';
-import type { FromWorker, ToWorker, ViewWrite } from './protocol';
-import {
-  answerSlices,
-  entryOf,
-  snapshotPosts,
-  type ListenerState,
-  type SnapshotDocument,
-} from './snapshot_posts';
+import { commitBody, commitOutcome, codeOf } from './commit_request';
+import { ListenTargets, type Received, type TargetNews } from './listen_targets';
+import { SLICE, type FromWorker, type ToWorker, type ViewTarget, type ViewWrite } from './protocol';
 import { StoreWatch } from './store_watch';
+import { WebChannel, nextTask, type ChannelEnd } from './web_channel';
 
 const post = (message: FromWorker): void => postMessage(message);
 
+/** A stream that the server ended is opened again after this long (unless it was the network). */
+const REOPEN_MS = 1000;
+/** A commit silent this long is sent again when the store is tried anew. */
+const RESEND_AFTER_MS = 3000;
+/** A token this close to its expiry is renewed before it is used. */
+const TOKEN_MARGIN_MS = 60_000;
+
 type Opened = {
-  readonly db: Firestore;
-  readonly oneShot: DocumentStore;
   readonly uid: string;
-  readonly listening: Set<string>;
-  // Each collection's listener, and the one-shot answer posted until the listener is current.
-  readonly listeners: Map<string, ListenerState>;
+  readonly origin: string;
+  readonly database: string;
+  readonly apiKey: string;
+  readonly appId: string | undefined;
+  readonly targets: ListenTargets;
 };
 
-let opened: Promise<Opened | undefined> | undefined;
+let opened: Opened | undefined;
+let channel: WebChannel | undefined;
+/** When the channel last heard the server; undefined: not since it was opened. */
+let heardAt: number | undefined;
+let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
-function postAll(posts: readonly FromWorker[]): void {
-  for (const message of posts) post(message);
-}
+// The token, and those waiting for a fresh one.
+let token: { readonly value: string; readonly expiresAt: number } | undefined;
+let tokenWaiters: ((value: string) => void)[] = [];
 
-async function open(message: Extract<ToWorker, { type: 'open' }>): Promise<Opened | undefined> {
-  const { settings, emulators } = message.target;
-  const app = initializeApp(settings);
-  // The page signed in with this persistence, so the same user is found here.
-  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-  if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
-  await auth.authStateReady();
-  if (auth.currentUser?.uid !== message.uid) {
-    post({ type: 'open-failed', text: NOBODY_SIGNED_IN });
-    return undefined;
+/** The claims of a JWT, unchecked: the server checks it; the worker only reads who and until when. */
+function claimsOf(jwt: string): { sub?: unknown; exp?: unknown } {
+  try {
+    const payload = jwt.split('.')[1] ?? '';
+    const json: unknown = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
+    return typeof json === 'object' && json !== null ? json : {};
+  } catch {
+    return {};
   }
-  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  const at = emulators?.firestore?.lastIndexOf(':') ?? -1;
-  if (emulators?.firestore !== undefined) storeOrigin = `http://${emulators.firestore}`;
-  if (emulators?.firestore !== undefined && at > 0) {
-    connectFirestoreEmulator(
-      db,
-      emulators.firestore.slice(0, at),
-      Number(emulators.firestore.slice(at + 1)),
-    );
+}
+
+function takeToken(value: string): void {
+  const { exp } = claimsOf(value);
+  token = { value, expiresAt: typeof exp === 'number' ? exp * 1000 : Infinity };
+  const waiters = tokenWaiters;
+  tokenWaiters = [];
+  for (const waiter of waiters) waiter(value);
+}
+
+/** A token good for a while yet; a fresh one is asked of the page when it is not. */
+function validToken(refresh = false): Promise<string> {
+  if (token && !refresh && token.expiresAt - Date.now() > TOKEN_MARGIN_MS) {
+    return Promise.resolve(token.value);
   }
-  const view: Opened = {
-    db,
-    oneShot: createFirestoreStore(app, emulators?.firestore),
-    uid: message.uid,
-    listening: new Set(),
-    listeners: new Map(),
-  };
-  for (const name of message.collections) void loadThenListen(view, name);
-  return view;
+  if (refresh) token = undefined;
+  if (tokenWaiters.length === 0) post({ type: 'token-needed' });
+  return new Promise((resolve) => tokenWaiters.push(resolve));
 }
 
-/**
- * The one-shot answer first, then the listener: the SDK's work on a large first answer would
- * otherwise hold up the first answer's own, both on this thread.
- */
-async function loadThenListen(view: Opened, name: string): Promise<void> {
-  await load(view, name);
-  if (view.listening.has(name)) return;
-  view.listening.add(name);
-  listen(view, name);
-}
-
-/** The state of `name`'s listener, made when first asked for. */
-function listenerOf(view: Opened, name: string): ListenerState {
-  let state = view.listeners.get(name);
-  if (!state) {
-    state = { isCurrent: false, answered: undefined };
-    view.listeners.set(name, state);
-  }
-  return state;
-}
-
-/** The first answer from one query, unless the listener has answered first. */
-async function load(view: Opened, name: string): Promise<void> {
-  const answer = await view.oneShot.query(name, 'userId', view.uid);
-  const state = listenerOf(view, name);
-  if (state.isCurrent) return;
-  if (!answer.ok) {
-    post({ type: 'load-failed', collection: name, text: answer.failure.message });
-    return;
-  }
-  const entries = answer.value.map(({ id, fields }) => entryOf(id, fields));
-  postAll(answerSlices(name, 'query', entries));
-  state.answered = new Map(entries);
-}
-
-/** Whether the SDK reaches the server, as its listeners last said; unknown until they answer. */
-let online: boolean | undefined;
+// The Listen stream.
 
 function setOnline(now: boolean): void {
-  // Turning the network off and on to try the store again says "offline" for a moment.
-  if (kicking && !now) return;
-  if (online === now) return;
-  online = now;
   post({ type: 'connection', online: now });
   watch.connection(now);
 }
 
-/**
- * Tries the server now. The SDK waits out a back-off that grows to a minute while the server
- * does not answer, and in a worker it never hears the browser's `online` event: turning its
- * network off and on starts each stream at once, with no back-off, resuming the listeners.
- */
-let kicking = false;
-function kick(): void {
-  void opened?.then(async (view) => {
-    if (!view || kicking) return;
-    kicking = true;
-    try {
-      await disableNetwork(view.db);
-      await enableNetwork(view.db);
-    } catch (error) {
-      console.warn(`The network could not be restarted: ${String(error)}`);
-    } finally {
-      kicking = false;
-    }
+async function connect(view: Opened): Promise<void> {
+  clearTimeout(reopenTimer);
+  channel?.close();
+  channel = undefined;
+  const bearer = await validToken();
+  if (opened !== view) return;
+  view.targets.restart();
+  heardAt = undefined;
+  const headers: Record<string, string> = {
+    'X-Goog-Api-Client': 'gl-js/ fire/12.19.0',
+    'Content-Type': 'text/plain',
+    Authorization: `Bearer ${bearer}`,
+    'x-goog-api-key': view.apiKey,
+  };
+  if (view.appId !== undefined) headers['X-Firebase-GMPID'] = view.appId;
+  const opening: WebChannel = new WebChannel({
+    url: `${view.origin}/google.firestore.v1.Firestore/Listen/channel`,
+    params: { database: view.database },
+    headers,
+    onMessage: (message) => {
+      if (channel !== opening) return;
+      if (heardAt === undefined) setOnline(true);
+      heardAt = performance.now();
+      receive(view, message);
+    },
+    onClose: (reason) => {
+      if (channel === opening) closed(view, reason);
+    },
   });
+  channel = opening;
+  for (const message of view.targets.addMessages()) opening.send(message);
+}
+
+function reconnect(view: Opened): void {
+  if (opened === view) void connect(view);
+}
+
+/** The stream ended: tried again at once for a token, soon for the server's end, else on retry. */
+function closed(view: Opened, reason: ChannelEnd): void {
+  channel = undefined;
+  if (reason.kind === 'refused' && reason.status === 401) {
+    void validToken(true).then(() => reconnect(view));
+    return;
+  }
+  if (reason.kind === 'unreachable') {
+    setOnline(false);
+    failFirstAnswers(view, UNREACHABLE_TEXT);
+    return;
+  }
+  reopenTimer = setTimeout(() => void connect(view), REOPEN_MS);
+}
+
+/** Collections whose first answer the page still waits for hear that it failed. */
+function failFirstAnswers(view: Opened, text: string): void {
+  for (const name of collectionsOf(view)) {
+    if (!view.targets.hasAnswered(name)) post({ type: 'load-failed', collection: name, text });
+  }
+}
+
+let collections: readonly string[] = [];
+const collectionsOf = (view: Opened): readonly string[] =>
+  collections.filter((name) => view.targets.isFollowing(name));
+
+function receive(view: Opened, message: unknown): void {
+  const received: Received = view.targets.receive(message);
+  if (received.streamError) {
+    const { status } = received.streamError;
+    channel?.close();
+    channel = undefined;
+    if (status === 'UNAUTHENTICATED') {
+      void validToken(true).then(() => reconnect(view));
+    } else reopenTimer = setTimeout(() => void connect(view), REOPEN_MS);
+    return;
+  }
+  for (const { collection, refusal } of received.refused) {
+    const text = failureText({ code: codeOf(refusal.status) });
+    // A first answer the page waits for fails; a listener it had stops, and is asked for anew.
+    post({ type: 'listener-failed', collection, text });
+    post({ type: 'load-failed', collection, text });
+  }
+  for (const name of received.relisten) {
+    for (const relisten of view.targets.relistenMessages(name)) channel?.send(relisten);
+  }
+  if (received.news.length > 0) void postNews(received.news);
+}
+
+// Posting news: in order, a large first answer in slices with a pause between them.
+let posting: Promise<void> = Promise.resolve();
+
+function postNews(news: readonly TargetNews[]): Promise<void> {
+  posting = posting.then(async () => {
+    for (const item of news) await postOne(item);
+  });
+  return posting;
+}
+
+async function postOne({ collection, isFirst, upserts, removed, version }: TargetNews) {
+  seenVersion = Math.max(seenVersion, version);
+  if (isFirst) {
+    const slices = Math.max(1, Math.ceil(upserts.length / SLICE));
+    for (let index = 0; index < slices; index += 1) {
+      const last = index === slices - 1;
+      const entries = upserts.slice(index * SLICE, (index + 1) * SLICE);
+      post({ type: 'answer', collection, entries, last, ...(last ? { version } : {}) });
+      if (!last) await nextTask();
+    }
+    return;
+  }
+  const echoes = [...upserts.map(([id]) => id), ...removed].filter((id) =>
+    own.has(`${collection}/${id}`),
+  );
+  post({ type: 'changes', collection, upserts, removed, version, ...(echoes.length ? { echoes } : {}) });
+  // Writes of a version this answer holds have come back: later changes are news.
+  for (const [key, written] of own) if (written !== undefined && written <= version) own.delete(key);
+}
+
+/** The latest read time the listener has answered at. */
+let seenVersion = 0;
+
+// Writes: one commit at a time, in the order they were made.
+
+type Queued = { readonly ticket: number; readonly write: ViewWrite };
+const queue: Queued[] = [];
+/** This device's writes: sent (undefined), or written at a version not yet seen come back. */
+const own = new Map<string, number | undefined>();
+let inFlight: { readonly abort: AbortController; readonly since: number } | undefined;
+let waitsForRetry = false;
+
+function write(ticket: number, change: ViewWrite): void {
+  queue.push({ ticket, write: change });
+  own.set(`${change.collection}/${change.id}`, undefined);
+  watch.sent(ticket);
+  void pump();
+}
+
+async function pump(): Promise<void> {
+  const view = opened;
+  const head = queue[0];
+  if (!view || !head || inFlight) return;
+  waitsForRetry = false;
+  const abort = new AbortController();
+  inFlight = { abort, since: performance.now() };
+  const documents = `${view.database}/documents`;
+  let outcome: ReturnType<typeof commitOutcome> | 'unreachable';
+  try {
+    const bearer = await validToken();
+    const response = await fetch(
+      `${view.origin}/v1/${documents}:commit?key=${encodeURIComponent(view.apiKey)}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${bearer}`,
+          'Content-Type': 'text/plain',
+          'google-cloud-resource-prefix': view.database,
+        },
+        body: commitBody(documents, head.write),
+        signal: abort.signal,
+      },
+    );
+    const body: unknown = await response.json().catch(() => undefined);
+    outcome = commitOutcome(response.status, body);
+  } catch {
+    outcome = 'unreachable';
+  } finally {
+    inFlight = undefined;
+  }
+  if (opened !== view) return;
+  if (outcome === 'unreachable' || outcome.kind === 'retry') {
+    if (outcome !== 'unreachable' && outcome.isAuth) await validToken(true);
+    else if (outcome !== 'unreachable') await new Promise((resolve) => setTimeout(resolve, REOPEN_MS * 2));
+    else {
+      // Tried again when the watch next tries the store.
+      waitsForRetry = true;
+      return;
+    }
+    return pump();
+  }
+  queue.shift();
+  const key = `${head.write.collection}/${head.write.id}`;
+  if (outcome.kind === 'written') {
+    // Already come back (the stream is often the quicker), or still to come.
+    if (outcome.version <= seenVersion) own.delete(key);
+    else own.set(key, outcome.version);
+    post({ type: 'written', ticket: head.ticket, version: outcome.version });
+  } else {
+    own.delete(key);
+    post({ type: 'refused', ticket: head.ticket, text: failureText({ code: outcome.code }) });
+  }
+  watch.settled(head.ticket);
+  void pump();
+}
+
+/** Tries the store now: a stream silent for a while and a commit long unanswered start anew. */
+function retry(): void {
+  const view = opened;
+  if (!view) return;
+  const now = performance.now();
+  if (!channel || heardAt === undefined || now - heardAt > RESEND_AFTER_MS) void connect(view);
+  if (inFlight && now - inFlight.since > RESEND_AFTER_MS) inFlight.abort.abort();
+  else if (waitsForRetry) void pump();
 }
 
 /** Where the store is: any answer of its host, even a refusal, says it can be reached. */
-let storeOrigin = 'https://firestore.googleapis.com';
 const PROBE_TIMEOUT_MS = 3000;
+let storeOrigin = 'https://firestore.googleapis.com';
 
 const watch = new StoreWatch({
   held: (ticket) => post({ type: 'held', ticket }),
@@ -169,7 +295,7 @@ const watch = new StoreWatch({
       () => true,
       () => false,
     ),
-  retry: kick,
+  retry,
   now: () => performance.now(),
   every: (tick, ms) => {
     const timer = setInterval(tick, ms);
@@ -177,82 +303,70 @@ const watch = new StoreWatch({
   },
 });
 
-function listen(view: Opened, name: string): void {
-  const owned = query(collection(view.db, name), where('userId', '==', view.uid));
-  const state = listenerOf(view, name);
-  // Metadata changes too: they tell when the SDK loses and regains the server.
-  onSnapshot(
-    owned,
-    { includeMetadataChanges: true },
-    (snapshot) => {
-      const document = (doc: QueryDocumentSnapshot): SnapshotDocument => ({
-        id: doc.id,
-        data: () => doc.data(),
-        hasPendingWrites: doc.metadata.hasPendingWrites,
-      });
-      const { posts, isOnline } = snapshotPosts(name, state, {
-        fromCache: snapshot.metadata.fromCache,
-        // What each snapshot needs: the first is taken whole, the later ones by their changes.
-        docs: state.isCurrent ? [] : snapshot.docs.map(document),
-        changes: state.isCurrent
-          ? snapshot
-              .docChanges({ includeMetadataChanges: false })
-              .map(({ type, doc }) => ({ type, doc: document(doc) }))
-          : [],
-      });
-      postAll(posts);
-      if (isOnline !== undefined) setOnline(isOnline);
+/** The account's documents of `collection`, in the store's order (by id). */
+const ownedQuery = (documents: string, collection: string, uid: string): unknown => ({
+  parent: documents,
+  structuredQuery: {
+    from: [{ collectionId: collection }],
+    where: {
+      fieldFilter: { field: { fieldPath: 'userId' }, op: 'EQUAL', value: { stringValue: uid } },
     },
-    // A listener that fails stops; the page hears so, and its next read asks again.
-    (error) => {
-      view.listening.delete(name);
-      view.listeners.delete(name);
-      post({ type: 'listener-failed', collection: name, text: failureText(error) });
-    },
-  );
-}
+    orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }],
+  },
+});
 
-async function perform(db: Firestore, write: ViewWrite): Promise<void> {
-  switch (write.kind) {
-    case 'set':
-      return setDoc(doc(db, write.collection, write.id), write.fields);
-    case 'update':
-      return updateDoc(doc(db, write.collection, write.id), write.fields);
-    case 'delete':
-      return deleteDoc(doc(db, write.collection, write.id));
+function open(message: Extract<ToWorker, { type: 'open' }>): void {
+  if (opened) return;
+  const { settings, emulators }: ViewTarget = message.target;
+  takeToken(message.token);
+  if (claimsOf(message.token).sub !== message.uid) {
+    post({ type: 'open-failed', text: failureText({ code: 'unauthenticated' }) });
+    return;
   }
-}
-
-/** Settles when the server has the write: the SDK holds it meanwhile, also while offline. */
-async function write(ticket: number, change: ViewWrite): Promise<void> {
-  watch.sent(ticket);
-  const view = await opened;
-  // Not opened: the page has heard so, and keeps the write for the next worker.
-  if (!view) return;
-  try {
-    await perform(view.db, change);
-    post({ type: 'written', ticket });
-  } catch (error) {
-    post({ type: 'refused', ticket, text: failureText(error) });
-  } finally {
-    watch.settled(ticket);
+  if (emulators?.firestore !== undefined) storeOrigin = `http://${emulators.firestore}`;
+  const database = `projects/${settings.projectId}/databases/(default)`;
+  const view: Opened = {
+    uid: message.uid,
+    origin: storeOrigin,
+    database,
+    apiKey: settings.apiKey,
+    appId: settings.appId,
+    targets: new ListenTargets(database),
+  };
+  collections = message.collections;
+  for (const name of message.collections) {
+    view.targets.follow(name, ownedQuery(`${database}/documents`, name, message.uid));
   }
+  opened = view;
+  void connect(view);
+  void pump();
 }
 
 addEventListener('message', (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.type) {
     case 'open':
-      opened ??= open(message).catch((error: unknown) => {
-        post({ type: 'open-failed', text: failureText(error) });
-        return undefined;
-      });
+      open(message);
       break;
-    case 'load':
-      void opened?.then((view) => view && loadThenListen(view, message.collection));
+    case 'token':
+      takeToken(message.token);
       break;
+    case 'load': {
+      const view = opened;
+      if (!view) break;
+      const name = message.collection;
+      // A stream that is down is tried now; one that is up gets a target it lost added again.
+      if (view.targets.isFollowing(name)) {
+        if (!channel) void connect(view);
+        break;
+      }
+      view.targets.follow(name, ownedQuery(`${view.database}/documents`, name, view.uid));
+      if (!channel) void connect(view);
+      else for (const add of view.targets.addMessageOf(name)) channel.send(add);
+      break;
+    }
     case 'write':
-      void write(message.ticket, message.write);
+      write(message.ticket, message.write);
       break;
     case 'check':
       watch.check();

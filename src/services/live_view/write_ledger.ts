@@ -12,6 +12,8 @@ export class PendingWrite {
   replied = false;
   /** Said to be held on this device: it counts among the changes that wait to be sent. */
   held = false;
+  /** The server's version of it (its commit time), once written. */
+  version: number | undefined;
   /** Tells the caller: written, held on this device, or refused; the caller adds its value. */
   reply: (outcome: Written<void>) => void = () => undefined;
 
@@ -128,12 +130,15 @@ export class WriteLedger {
   }
 
   /**
-   * Once the listener is current its answers hold every write the worker's SDK has taken, so a
-   * write the server has answered no longer needs putting on again.
+   * An answer of the server's `version` holds every write it had written by then: those no
+   * longer need putting on again.
    */
-  settleOverlay(name: string): void {
+  settleOverlay(name: string, version: number): void {
     this.#overlay = this.#overlay.filter(
-      (pending) => pending.write.collection !== name || !pending.answered,
+      (pending) =>
+        pending.write.collection !== name ||
+        pending.version === undefined ||
+        pending.version > version,
     );
   }
 
