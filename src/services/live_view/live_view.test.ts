@@ -45,8 +45,9 @@ class FakeWorker implements WorkerPort {
     return last.ticket;
   }
 
-  answer(collection: string, entries: Entry[], source: 'query' | 'listener' = 'query'): void {
-    this.send({ type: 'answer', collection, source, entries, last: true });
+  /** A whole first answer in one slice, read at the server's `version`. */
+  answer(collection: string, entries: Entry[], version = 1): void {
+    this.send({ type: 'answer', collection, entries, last: true, version });
   }
 }
 
@@ -109,7 +110,14 @@ class MemoryOutbox implements Outbox {
 /** Lets the promise callbacks queued so far run (the outbox's settling among them). */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function openView(outbox = new MemoryOutbox()) {
+/** As `settle`, for tests on a fake clock: the token's and the outbox's callbacks run. */
+async function settleCallbacks(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+}
+
+const TOKENS = () => Promise.resolve(ok('token'));
+
+async function openView(outbox = new MemoryOutbox()) {
   const workers: FakeWorker[] = [];
   const direct = directStore();
   const view = new LiveView({
@@ -123,7 +131,7 @@ function openView(outbox = new MemoryOutbox()) {
     collections: [EXPENSES, CATEGORIES],
     outbox,
   });
-  view.open('me');
+  view.open('me', TOKENS);
   const worker = () => {
     const current = workers.at(-1);
     if (!current) throw new Error('no worker was started');
@@ -134,6 +142,8 @@ function openView(outbox = new MemoryOutbox()) {
     if (!read.ok) throw new Error(read.failure.message);
     return read.value;
   };
+  // The worker is opened once the token is there.
+  await settleCallbacks();
   return { view, workers, worker, expenses, direct, outbox };
 }
 
@@ -141,18 +151,12 @@ afterEach(() => vi.useRealTimers());
 
 describe('LiveView reads', () => {
   it("answers from the first answer once its last slice is in, in the store's id order", async () => {
-    const { view, worker, expenses } = openView();
+    const { view, worker, expenses } = await openView();
     const query = view.query(EXPENSES, 'userId', 'me');
     let answered = false;
     void query.then(() => (answered = true));
 
-    worker().send({
-      type: 'answer',
-      collection: EXPENSES,
-      source: 'query',
-      entries: [['b', bus]],
-      last: false,
-    });
+    worker().send({ type: 'answer', collection: EXPENSES, entries: [['b', bus]], last: false });
     await Promise.resolve();
     const beforeLastSlice = answered;
     worker().answer(EXPENSES, [['a', lunch]]);
@@ -182,7 +186,7 @@ describe('LiveView reads', () => {
       direct: NO_DIRECT,
       outbox: new MemoryOutbox(),
     });
-    if (opened) view.open(opened);
+    if (opened) view.open(opened, TOKENS);
     // Refused at once: no answer of the worker's is awaited for it.
     const answer = await Promise.race([
       view.query(EXPENSES, 'userId', asked),
@@ -192,7 +196,7 @@ describe('LiveView reads', () => {
   });
 
   it('fails a read whose first answer failed, and asks again on the next read', async () => {
-    const { view, worker, expenses } = openView();
+    const { view, worker, expenses } = await openView();
     const first = view.query(EXPENSES, 'userId', 'me');
     worker().send({ type: 'load-failed', collection: EXPENSES, text: UNREACHABLE_TEXT });
 
@@ -203,52 +207,34 @@ describe('LiveView reads', () => {
     expect(await second).toEqual([{ id: 'a', fields: lunch }]);
   });
 
-  it.each([
-    ['whole', (worker: FakeWorker) => worker.answer(EXPENSES, [['a', lunch]], 'listener')],
-    [
-      'as what differs from the one-shot answer',
-      (worker: FakeWorker) => {
-        worker.answer(EXPENSES, [
-          ['a', lunch],
-          ['b', bus],
-        ]);
-        worker.send({
-          type: 'changes',
-          collection: EXPENSES,
-          upserts: [],
-          removed: ['b'],
-          current: true,
-        });
-      },
-    ],
-  ])(
-    "takes in the listener's first answer %s and its changes, and ignores a one-shot answer after them",
-    async (_, current) => {
-      const { worker, expenses } = openView();
-      current(worker());
-      worker().send({
-        type: 'changes',
-        collection: EXPENSES,
-        upserts: [['c', bus]],
-        removed: ['a'],
-      });
-      worker().answer(EXPENSES, [['a', lunch]], 'query');
+  it("takes in the listener's changes after its first answer", async () => {
+    const { worker, expenses } = await openView();
+    worker().answer(EXPENSES, [
+      ['a', lunch],
+      ['b', bus],
+    ]);
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [['c', bus]],
+      removed: ['a', 'b'],
+      version: 2,
+    });
 
-      expect(await expenses()).toEqual([{ id: 'c', fields: bus }]);
-    },
-  );
+    expect(await expenses()).toEqual([{ id: 'c', fields: bus }]);
+  });
 });
 
 describe('LiveView writes', () => {
   it('shows a write at once and confirms it when the server has it', async () => {
-    const { view, worker, expenses } = openView();
+    const { view, worker, expenses } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
     const counts: number[] = [];
     view.subscribe(() => counts.push(view.count()));
 
     const added = view.add(EXPENSES, bus);
     const shown = (await expenses()).find(({ id }) => id !== 'a');
-    worker().send({ type: 'written', ticket: worker().lastTicket });
+    worker().send({ type: 'written', ticket: worker().lastTicket, version: 2 });
 
     expect(shown?.fields).toEqual(bus);
     expect(shown?.id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -257,7 +243,7 @@ describe('LiveView writes', () => {
   });
 
   it('says a write is held on this phone once the worker says so, and reports a later refusal', async () => {
-    const { view, worker, expenses } = openView();
+    const { view, worker, expenses } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
     const refusals: string[] = [];
     view.subscribeRefusals((text) => refusals.push(text));
@@ -282,7 +268,7 @@ describe('LiveView writes', () => {
 
   it("holds what waits when the listener loses the server, never on the page's own clock", async () => {
     vi.useFakeTimers();
-    const { view, worker } = openView();
+    const { view, worker } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
     let replied = false;
     const deleted = view.delete(EXPENSES, 'a').finally(() => (replied = true));
@@ -297,8 +283,8 @@ describe('LiveView writes', () => {
     expect(view.held()).toBe(1);
   });
 
-  it("asks the worker to check the store at once when the browser's network changes", () => {
-    const { worker } = openView();
+  it("asks the worker to check the store at once when the browser's network changes", async () => {
+    const { worker } = await openView();
 
     window.dispatchEvent(new Event('online'));
     window.dispatchEvent(new Event('offline'));
@@ -307,7 +293,7 @@ describe('LiveView writes', () => {
   });
 
   it('fails a write the server refuses at once, and puts back what it replaced', async () => {
-    const { view, worker, expenses } = openView();
+    const { view, worker, expenses } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
     const refusals: string[] = [];
     view.subscribeRefusals((text) => refusals.push(text));
@@ -323,26 +309,46 @@ describe('LiveView writes', () => {
     expect(refusals).toEqual([]);
   });
 
-  it("keeps this page's writes over an answer that does not hold them yet", async () => {
-    const { view, worker, expenses } = openView();
+  it("keeps this page's writes over answers older than the server's version of them", async () => {
+    const { view, worker, expenses } = await openView();
     const added = view.add(EXPENSES, bus);
     const addTicket = worker().lastTicket;
-    // The first answer was read before the add reached the server.
-    worker().answer(EXPENSES, [['a', lunch]]);
-    const afterQuery = await expenses();
-    worker().send({ type: 'written', ticket: addTicket });
+    // The first answer was read before the add reached the server, which wrote it at 5.
+    worker().send({ type: 'written', ticket: addTicket, version: 5 });
     await added;
-    void view.delete(EXPENSES, 'a');
-    // The listener's first answer, made before the delete reached the worker.
-    worker().answer(EXPENSES, [['a', lunch]], 'listener');
+    worker().answer(EXPENSES, [['a', lunch]], 3);
+    const overOlderAnswer = await expenses();
+    // News of another record, read at 4: still older than the add.
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [['c', lunch]],
+      removed: [],
+      version: 4,
+    });
+    const overOlderNews = await expenses();
+    const addedId = overOlderNews.find(({ id }) => id !== 'a' && id !== 'c')?.id;
+    // Deleted elsewhere after it was written, read at 6: the add is no longer put on again.
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [],
+      removed: [addedId ?? ''],
+      version: 6,
+    });
 
-    expect(afterQuery.map(({ fields }) => fields)).toEqual(expect.arrayContaining([lunch, bus]));
-    expect(afterQuery).toHaveLength(2);
-    expect((await expenses()).map(({ fields }) => fields)).toEqual([bus]);
+    expect(overOlderAnswer.map(({ fields }) => fields)).toEqual(
+      expect.arrayContaining([lunch, bus]),
+    );
+    expect(overOlderNews).toHaveLength(3);
+    expect(await expenses()).toEqual([
+      { id: 'a', fields: lunch },
+      { id: 'c', fields: lunch },
+    ]);
   });
 
   it('deletes a batch from the page, never held, and drops the documents only once they are gone', async () => {
-    const { view, worker, expenses, direct } = openView();
+    const { view, worker, expenses, direct } = await openView();
     worker().answer(EXPENSES, [
       ['a', lunch],
       ['b', bus],
@@ -370,7 +376,7 @@ describe('LiveView writes', () => {
 
 describe('LiveView news of changes made elsewhere', () => {
   it('asks anew at the next read once a listener has stopped', async () => {
-    const { view, worker } = openView();
+    const { view, worker } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
 
     worker().send({ type: 'listener-failed', collection: EXPENSES, text: REFUSED });
@@ -384,17 +390,10 @@ describe('LiveView news of changes made elsewhere', () => {
   });
 
   it("tells of changes made elsewhere, not of this page's own writes or of the first answers", async () => {
-    const { view, worker } = openView();
+    const { view, worker } = await openView();
     let told = 0;
     view.watchChanges(EXPENSES, () => (told += 1));
     worker().answer(EXPENSES, [['a', lunch]]);
-    worker().send({
-      type: 'changes',
-      collection: EXPENSES,
-      upserts: [],
-      removed: [],
-      current: true,
-    });
     const afterFirstAnswers = told;
     void view.update(EXPENSES, 'a', { amount: 1 });
     const ticket = worker().lastTicket;
@@ -403,10 +402,17 @@ describe('LiveView news of changes made elsewhere', () => {
       collection: EXPENSES,
       upserts: [['a', { ...lunch, amount: 1 }]],
       removed: [],
-      unsent: ['a'],
+      echoes: ['a'],
+      version: 2,
     });
     const afterEcho = told;
-    worker().send({ type: 'changes', collection: EXPENSES, upserts: [['b', bus]], removed: [] });
+    worker().send({
+      type: 'changes',
+      collection: EXPENSES,
+      upserts: [['b', bus]],
+      removed: [],
+      version: 3,
+    });
     const afterNews = told;
     worker().send({ type: 'held', ticket });
     await vi.waitFor(() => expect(view.held()).toBe(1));
@@ -420,7 +426,7 @@ describe('LiveView writes kept on the device', () => {
   it('keeps each write until the server has it or refuses it, and says "held" only once it is kept', async () => {
     const outbox = new MemoryOutbox();
     outbox.isSlow = true;
-    const { view, worker } = openView(outbox);
+    const { view, worker } = await openView(outbox);
     worker().answer(EXPENSES, [['a', lunch]]);
     let replied = false;
     const added = view.add(EXPENSES, bus).finally(() => (replied = true));
@@ -434,7 +440,7 @@ describe('LiveView writes kept on the device', () => {
     outbox.release();
     const reply = await added;
     const whileWaiting = outbox.writes().map(({ kind }) => kind);
-    worker().send({ type: 'written', ticket: addTicket });
+    worker().send({ type: 'written', ticket: addTicket, version: 2 });
     worker().send({ type: 'refused', ticket: deleteTicket, text: REFUSED });
     await settle();
 
@@ -455,7 +461,7 @@ describe('LiveView writes kept on the device', () => {
     });
     await outbox.put(left('mine', 'me', bus));
     await outbox.put(left('theirs', 'you', lunch));
-    const { view, worker, expenses } = openView(outbox);
+    const { view, worker, expenses } = await openView(outbox);
 
     const read = expenses();
     await settle();
@@ -463,7 +469,7 @@ describe('LiveView writes kept on the device', () => {
     const shown = await read;
     const sent = worker().posted.filter((message) => message.type === 'write');
     const counted = [view.count(), view.held()];
-    worker().send({ type: 'written', ticket: worker().lastTicket });
+    worker().send({ type: 'written', ticket: worker().lastTicket, version: 2 });
     await settle();
 
     expect(shown).toEqual([
@@ -478,8 +484,8 @@ describe('LiveView writes kept on the device', () => {
   it.each([
     { case: 'a sign-out', close: 'mine' as const },
     { case: 'an account deletion', close: 'all' as const },
-  ])('removes the writes kept on the device at $case', ({ close }) => {
-    const { view, outbox } = openView();
+  ])('removes the writes kept on the device at $case', async ({ close }) => {
+    const { view, outbox } = await openView();
     void view.add(EXPENSES, bus);
 
     view.close(close);
@@ -489,7 +495,7 @@ describe('LiveView writes kept on the device', () => {
 
   it('keeps a held write when the worker stops, and sends it again through a worker started a little later', async () => {
     vi.useFakeTimers();
-    const { view, workers, worker, outbox } = openView();
+    const { view, workers, worker, outbox } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
     const added = view.add(EXPENSES, bus);
     const ticket = worker().lastTicket;
@@ -501,30 +507,33 @@ describe('LiveView writes kept on the device', () => {
 
     expect(reply).toMatchObject({ ok: true, queued: true });
     expect(workers).toHaveLength(2);
-    expect(worker().posted.map(({ type }) => type)).toEqual(['open', 'write']);
-    expect(worker().posted[1]).toMatchObject({ ticket, write: { fields: bus } });
+    // The write goes first: the worker sends it once it is open, before any made later.
+    expect(worker().posted.map(({ type }) => type)).toEqual(['write', 'open']);
+    expect(worker().posted[0]).toMatchObject({ ticket, write: { fields: bus } });
     worker().answer(EXPENSES, [['a', lunch]]);
     expect((await read).ok).toBe(true);
     expect(outbox.writes()).toHaveLength(1);
   });
 
-  it("puts back the server's document after a refusal, never one that showed this device's write", async () => {
-    const { view, worker, expenses } = openView();
+  it("puts back the server's latest document after a refusal: the listener's news of it", async () => {
+    const { view, worker, expenses } = await openView();
     worker().answer(EXPENSES, [['a', lunch]]);
     void view.update(EXPENSES, 'a', { amount: 99 });
     const ticket = worker().lastTicket;
-    // The worker's SDK shows its own pending write in the listener's news.
+    // Changed elsewhere while the edit waited: the edit stays on top until it is answered.
     worker().send({
       type: 'changes',
       collection: EXPENSES,
-      upserts: [['a', { ...lunch, amount: 99 }]],
+      upserts: [['a', { ...lunch, title: 'Dinner' }]],
       removed: [],
-      unsent: ['a'],
+      version: 2,
     });
+    const whileWaiting = await expenses();
 
     worker().send({ type: 'refused', ticket, text: REFUSED });
 
-    expect(await expenses()).toEqual([{ id: 'a', fields: lunch }]);
+    expect(whileWaiting).toEqual([{ id: 'a', fields: { ...lunch, title: 'Dinner', amount: 99 } }]);
+    expect(await expenses()).toEqual([{ id: 'a', fields: { ...lunch, title: 'Dinner' } }]);
   });
 
   it.each([
@@ -533,7 +542,7 @@ describe('LiveView writes kept on the device', () => {
   ])(
     'shows what the store holds after a held edit of a record deleted elsewhere is refused: $case',
     async ({ deleteFirst }) => {
-      const { view, worker, expenses } = openView();
+      const { view, worker, expenses } = await openView();
       worker().answer(EXPENSES, [
         ['a', lunch],
         ['b', bus],
@@ -543,7 +552,13 @@ describe('LiveView writes kept on the device', () => {
       worker().send({ type: 'held', ticket });
       await edited;
       const deleted = () =>
-        worker().send({ type: 'changes', collection: EXPENSES, upserts: [], removed: ['a'] });
+        worker().send({
+          type: 'changes',
+          collection: EXPENSES,
+          upserts: [],
+          removed: ['a'],
+          version: 2,
+        });
       const refused = () =>
         worker().send({ type: 'refused', ticket, text: 'This record no longer exists.' });
 
@@ -562,13 +577,14 @@ describe('LiveView writes kept on the device', () => {
 
 describe('LiveView opening and closing', () => {
   it('ends the worker at close: a second account starts from nothing and hears nothing of the first', async () => {
-    const { view, workers, worker } = openView();
+    const { view, workers, worker } = await openView();
     const first = worker();
     first.answer(EXPENSES, [['a', lunch]]);
     const held = view.add(EXPENSES, bus);
 
     view.close('none');
-    view.open('you');
+    view.open('you', TOKENS);
+    await settleCallbacks();
     first.answer(EXPENSES, [['a', lunch]]);
     const read = view.query(EXPENSES, 'userId', 'you');
     worker().answer(EXPENSES, []);
@@ -581,7 +597,7 @@ describe('LiveView opening and closing', () => {
     expect(view.count()).toBe(0);
   });
 
-  it('keeps a worker warmed before the sign-in and opens the account on it', () => {
+  it('keeps a worker warmed before the sign-in and opens the account on it, with its token', async () => {
     const workers: FakeWorker[] = [];
     const view = new LiveView({
       start: () => {
@@ -596,14 +612,15 @@ describe('LiveView opening and closing', () => {
     });
 
     view.warm();
-    view.open('me');
+    view.open('me', TOKENS);
+    await settleCallbacks();
 
     expect(workers).toHaveLength(1);
-    expect(workers[0]?.posted.map((message) => message.type)).toEqual(['open']);
+    expect(workers[0]?.posted).toMatchObject([{ type: 'open', uid: 'me', token: 'token' }]);
   });
 
   it('fails what waits when the worker cannot start, and starts it again on the next call', async () => {
-    const { view, workers, worker, expenses } = openView();
+    const { view, workers, worker, expenses } = await openView();
     const read = view.query(EXPENSES, 'userId', 'me');
     worker().fail();
 

@@ -454,8 +454,9 @@ export class LiveView implements DocumentStore, PendingWrites {
         const echoes = new Set(message.echoes);
         const isNews = copy.base !== 'none' && touched.some((id) => !echoes.has(id));
         if (isNews) this.#changedElsewhere(message.collection);
-        this.#ledger.reapply(message.collection, copy, touched);
+        // What this answer holds is not put on again: only writes of a later version are.
         this.#ledger.settleOverlay(message.collection, message.version);
+        this.#ledger.reapply(message.collection, copy, touched);
         return;
       }
     }
@@ -472,8 +473,8 @@ export class LiveView implements DocumentStore, PendingWrites {
     copy.base = 'listener';
     copy.loading = false;
     this.#ledger.learnAll(name, copy);
-    this.#ledger.reapply(name, copy);
     this.#ledger.settleOverlay(name, version);
+    this.#ledger.reapply(name, copy);
     copy.settle(done);
   }
 

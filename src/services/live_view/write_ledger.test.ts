@@ -59,7 +59,7 @@ describe('WriteLedger', () => {
     },
   );
 
-  it('keeps a written write on the overlay until the listener is current, and counts only the unanswered', () => {
+  it('keeps a written write on the overlay until an answer of its version, and counts only the unanswered', () => {
     const { ledger, copy } = ledgerOver([['a', lunch]]);
     const written = pendingOf(edit(1), lunch);
     const waiting = pendingOf({ kind: 'delete', collection: 'Expense', id: 'b' });
@@ -67,12 +67,14 @@ describe('WriteLedger', () => {
     ledger.add(written);
     ledger.add(waiting);
 
+    written.version = 5;
     ledger.answer(written, false);
     const counts = [ledger.count(), ledger.held()];
     copy.replace([['a', lunch]]);
+    ledger.settleOverlay('Expense', 4);
     ledger.reapply('Expense', copy);
     const beforeCurrent = copy.docs.get('a');
-    ledger.settleOverlay('Expense');
+    ledger.settleOverlay('Expense', 5);
     copy.replace([['a', lunch]]);
     ledger.reapply('Expense', copy);
 
