@@ -59,7 +59,8 @@ const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
 const idsAt = (value: unknown): number[] =>
   Array.isArray(value) ? value.filter((id): id is number => typeof id === 'number') : [];
 
-const textAt = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const textAt = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
 const refusalOf = (value: unknown): Refusal => {
   const cause = isRecord(value) ? value : {};
@@ -192,7 +193,8 @@ export class ListenTargets {
   receive(message: unknown): Received {
     const none: Received = { news: [], refused: [], relisten: [] };
     if (!isRecord(message)) return none;
-    if (message['error'] !== undefined) return { ...none, streamError: refusalOf(message['error']) };
+    if (message['error'] !== undefined)
+      return { ...none, streamError: refusalOf(message['error']) };
     const change = message['targetChange'];
     if (isRecord(change)) return this.#targetChange(change);
     const documentChange = message['documentChange'];

@@ -188,9 +188,17 @@ async function postOne({ collection, isFirst, upserts, removed, version }: Targe
   const echoes = [...upserts.map(([id]) => id), ...removed].filter((id) =>
     own.has(`${collection}/${id}`),
   );
-  post({ type: 'changes', collection, upserts, removed, version, ...(echoes.length ? { echoes } : {}) });
+  post({
+    type: 'changes',
+    collection,
+    upserts,
+    removed,
+    version,
+    ...(echoes.length ? { echoes } : {}),
+  });
   // Writes of a version this answer holds have come back: later changes are news.
-  for (const [key, written] of own) if (written !== undefined && written <= version) own.delete(key);
+  for (const [key, written] of own)
+    if (written !== undefined && written <= version) own.delete(key);
 }
 
 /** The latest read time the listener has answered at. */
@@ -246,7 +254,8 @@ async function pump(): Promise<void> {
   if (opened !== view) return;
   if (outcome === 'unreachable' || outcome.kind === 'retry') {
     if (outcome !== 'unreachable' && outcome.isAuth) await validToken(true);
-    else if (outcome !== 'unreachable') await new Promise((resolve) => setTimeout(resolve, REOPEN_MS * 2));
+    else if (outcome !== 'unreachable')
+      await new Promise((resolve) => setTimeout(resolve, REOPEN_MS * 2));
     else {
       // Tried again when the watch next tries the store.
       waitsForRetry = true;

@@ -136,7 +136,9 @@ export class WebChannel {
     const form = new URLSearchParams();
     const isOpening = this.#sid === undefined;
     if (isOpening) {
-      const lines = Object.entries(this.#options.headers).map(([name, value]) => `${name}:${value}`);
+      const lines = Object.entries(this.#options.headers).map(
+        ([name, value]) => `${name}:${value}`,
+      );
       form.set('headers', `${lines.join('\r\n')}\r\n`);
     }
     form.set('count', String(maps.length));
@@ -185,7 +187,7 @@ export class WebChannel {
         this.#aid = Math.max(this.#aid, array[0]);
         const payload: unknown = array[1];
         if (!Array.isArray(payload)) continue;
-        const [first] = payload;
+        const first: unknown = payload[0];
         if (first === 'c' && typeof payload[1] === 'string') this.#sid = payload[1];
         else if (first === 'noop') continue;
         else if (first === 'close' || first === 'stop') this.#end({ kind: 'ended' });

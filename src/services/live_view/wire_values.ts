@@ -26,7 +26,9 @@ export function versionOf(text: string): number {
 
 const mapKind = (fields: unknown): string | undefined => {
   const type = isRecord(fields) ? fields['__type__'] : undefined;
-  return isRecord(type) && typeof type['stringValue'] === 'string' ? type['stringValue'] : undefined;
+  return isRecord(type) && typeof type['stringValue'] === 'string'
+    ? type['stringValue']
+    : undefined;
 };
 
 /** The document path below `documents/` of a full resource name. */
@@ -42,17 +44,14 @@ export function plainOfWire(value: WireValue): unknown {
   if ('mapValue' in value) {
     const map = isRecord(value['mapValue']) ? value['mapValue'] : {};
     const fields = isRecord(map['fields']) ? map['fields'] : {};
-    switch (mapKind(fields)) {
-      // Only a write still on its way holds one; the SDK reads it as null.
-      case 'server_timestamp':
-        return null;
-      case '__vector__': {
-        const list = plainOfWire(isRecord(fields['value']) ? fields['value'] : {});
-        return { type: 'firestore/vectorValue/1.0', vectorValues: Array.isArray(list) ? list : [] };
-      }
-      default:
-        return fieldsOfWire(fields);
+    const kind = mapKind(fields);
+    // Only a write still on its way holds a server timestamp; the SDK reads it as null.
+    if (kind === 'server_timestamp') return null;
+    if (kind === '__vector__') {
+      const list = plainOfWire(isRecord(fields['value']) ? fields['value'] : {});
+      return { type: 'firestore/vectorValue/1.0', vectorValues: Array.isArray(list) ? list : [] };
     }
+    return fieldsOfWire(fields);
   }
   if ('arrayValue' in value) {
     const array = isRecord(value['arrayValue']) ? value['arrayValue'] : {};
@@ -105,20 +104,12 @@ function wireNumber(value: number): WireValue {
 /** A value the app writes, on the wire. */
 export function wireOf(value: unknown): WireValue {
   if (value === null) return { nullValue: null };
-  switch (typeof value) {
-    case 'string':
-      return { stringValue: value };
-    case 'number':
-      return wireNumber(value);
-    case 'boolean':
-      return { booleanValue: value };
-    case 'object':
-      if (Array.isArray(value)) return { arrayValue: { values: value.map(wireOf) } };
-      if (isRecord(value)) return { mapValue: { fields: wireFields(value) } };
-      throw new TypeError('This value cannot be stored.');
-    default:
-      throw new TypeError(`A ${typeof value} cannot be stored.`);
-  }
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'number') return wireNumber(value);
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(wireOf) } };
+  if (isRecord(value)) return { mapValue: { fields: wireFields(value) } };
+  throw new TypeError(`A ${typeof value} cannot be stored.`);
 }
 
 /** Fields the app writes, on the wire; an absent (undefined) field is left out. */
