@@ -57,12 +57,27 @@ describe('Copy', () => {
   ])('applies a write as the server will: $case', ({ write, after }) => {
     const copy = new Copy();
     copy.replace([['a', lunch]]);
-    const sortedBefore = copy.sorted();
+    copy.sorted();
 
     copy.apply(write);
 
     expect(Object.fromEntries(copy.docs)).toEqual(after);
-    // The order is worked out anew, never the one from before the write.
-    expect(copy.sorted()).not.toBe(sortedBefore);
+    expect(copy.sorted()).toEqual(Object.entries(after).map(([id, fields]) => ({ id, fields })));
+  });
+
+  it("keeps the store's order through many puts and removals, as a sort afresh gives it", () => {
+    const copy = new Copy();
+    copy.replace([]);
+    const ids = ['b', 'B', 'a0', 'a', 'zz', 'Z9', '_', 'é', 'ab', 'a'];
+    ids.forEach((id, index) => copy.put(id, { index }));
+    copy.remove('zz');
+    copy.remove('missing');
+    copy.put('b', { index: 99 });
+    copy.remove('a0');
+
+    const afresh = new Copy();
+    afresh.replace([...copy.docs]);
+    expect(copy.sorted()).toEqual(afresh.sorted());
+    expect(copy.sorted().map(({ id }) => id)).toHaveLength(new Set(ids).size - 2);
   });
 });

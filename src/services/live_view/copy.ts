@@ -17,9 +17,37 @@ export class Copy {
   staged: Entry[] = [];
   #sorted: StoredDocument[] | undefined;
 
-  /** The documents changed: their order is worked out again when next asked for. */
-  changed(): void {
-    this.#sorted = undefined;
+  /**
+   * Holds `fields` under `id`. The store's order is kept up to date in place, so that a write
+   * costs a search and a move of references, not a sort of the whole account.
+   */
+  put(id: string, fields: Fields): void {
+    const isNew = !this.docs.has(id);
+    this.docs.set(id, fields);
+    const sorted = this.#sorted;
+    if (!sorted) return;
+    const at = this.#indexOf(sorted, id);
+    if (isNew) sorted.splice(at, 0, { id, fields });
+    else sorted[at] = { id, fields };
+  }
+
+  remove(id: string): void {
+    if (!this.docs.delete(id)) return;
+    const sorted = this.#sorted;
+    if (sorted) sorted.splice(this.#indexOf(sorted, id), 1);
+  }
+
+  /** Where `id` is in `sorted`, or where it would go. */
+  #indexOf(sorted: readonly StoredDocument[], id: string): number {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const held = sorted[middle];
+      if (held !== undefined && compareIds(held.id, id) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** Holds `entries` alone; an answer comes in the store's order, which then needs no sort. */
@@ -47,19 +75,18 @@ export class Copy {
   apply(write: ViewWrite): void {
     switch (write.kind) {
       case 'set':
-        this.docs.set(write.id, write.fields);
+        this.put(write.id, write.fields);
         break;
       case 'update': {
         // The server refuses an update of a missing document; so does the copy.
         const held = this.docs.get(write.id);
-        if (held) this.docs.set(write.id, { ...held, ...write.fields });
+        if (held) this.put(write.id, { ...held, ...write.fields });
         break;
       }
       case 'delete':
-        this.docs.delete(write.id);
+        this.remove(write.id);
         break;
     }
-    this.changed();
   }
 
   /** Answers every read that waits. */

@@ -212,8 +212,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     const deleted = await direct.deleteBatch(collection, ids);
     const copy = this.#open === view ? view.copies.get(collection) : undefined;
     if (deleted.ok && copy) {
-      for (const id of ids) copy.docs.delete(id);
-      copy.changed();
+      for (const id of ids) copy.remove(id);
     }
     return deleted;
   }
@@ -445,11 +444,10 @@ export class LiveView implements DocumentStore, PendingWrites {
       case 'changes': {
         const copy = this.#copyOf(message.collection);
         if (!copy) return;
-        for (const [id, fields] of message.upserts) copy.docs.set(id, fields);
-        for (const id of message.removed) copy.docs.delete(id);
+        for (const [id, fields] of message.upserts) copy.put(id, fields);
+        for (const id of message.removed) copy.remove(id);
         this.#ledger.learn(message.collection, new Map(message.upserts), message.removed);
         const touched = [...message.upserts.map(([id]) => id), ...message.removed];
-        if (touched.length > 0) copy.changed();
         // An echo of this device's own write was shown when it was made.
         const echoes = new Set(message.echoes);
         const isNews = copy.base !== 'none' && touched.some((id) => !echoes.has(id));

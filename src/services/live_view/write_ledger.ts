@@ -145,9 +145,8 @@ export class WriteLedger {
   /** A refused write leaves the copy as the server holds the document, with the page's others. */
   revert(pending: PendingWrite, copy: Copy): void {
     const { id, collection } = pending.write;
-    if (pending.before === undefined) copy.docs.delete(id);
-    else copy.docs.set(id, pending.before);
-    copy.changed();
+    if (pending.before === undefined) copy.remove(id);
+    else copy.put(id, pending.before);
     this.reapply(collection, copy, [id]);
   }
 }
