@@ -235,10 +235,52 @@ async function captureQuery(request: Request): Promise<CapturedQuery> {
   return { url: request.url(), headers, body };
 }
 
+const isListenOpening = (request: Request): boolean => {
+  const url = new URL(request.url());
+  return (
+    request.method() === 'POST' &&
+    url.pathname.endsWith('/Listen/channel') &&
+    !url.searchParams.has('SID')
+  );
+};
+
+/**
+ * The expenses' query of a Listen stream's opening post, as the same query sent once over REST:
+ * its token from the post's headers, its query from the target the post adds.
+ */
+function listenedQuery(request: Request): CapturedQuery | undefined {
+  const form = new URLSearchParams(request.postData() ?? '');
+  const authorization = /^Authorization:(.+)$/im.exec(form.get('headers') ?? '')?.[1]?.trim();
+  const count = Number(form.get('count') ?? '0');
+  for (let index = 0; index < count; index += 1) {
+    const data = JSON.parse(form.get(`req${index}___data__`) ?? 'null') as {
+      addTarget?: {
+        query?: { parent?: string; structuredQuery?: { from?: { collectionId?: string }[] } };
+      };
+    } | null;
+    const query = data?.addTarget?.query;
+    if (!authorization || !query?.parent) continue;
+    if (query.structuredQuery?.from?.[0]?.collectionId !== 'Expense') continue;
+    return {
+      url: `${new URL(request.url()).origin}/v1/${query.parent}:runQuery`,
+      headers: { authorization, 'content-type': 'text/plain' },
+      body: JSON.stringify({ structuredQuery: query.structuredQuery }),
+    };
+  }
+  return undefined;
+}
+
 /** The expenses' query among `requests`, to be sent again as the raw query. */
 async function expensesQuery(requests: readonly Request[]): Promise<CapturedQuery | undefined> {
-  const found = requests.find((request) => collectionOf(request) === 'Expense');
-  return found && captureQuery(found);
+  const found = requests.find(
+    (request) => isRunQuery(request) && collectionOf(request) === 'Expense',
+  );
+  if (found) return captureQuery(found);
+  for (const request of requests) {
+    const listened = isListenOpening(request) ? listenedQuery(request) : undefined;
+    if (listened) return listened;
+  }
+  return undefined;
 }
 
 /**
@@ -262,7 +304,7 @@ async function timeToText(page: Page, text: string, tap: () => Promise<void>): P
   }, text);
   const queries: Request[] = [];
   const onRequest = (request: Request): void => {
-    if (isRunQuery(request)) queries.push(request);
+    if (isRunQuery(request) || isListenOpening(request)) queries.push(request);
   };
   page.on('request', onRequest);
   try {
@@ -272,7 +314,7 @@ async function timeToText(page: Page, text: string, tap: () => Promise<void>): P
       DATA_TIMEOUT_MS,
       'The runQuery answers',
       Promise.all(
-        queries.map(async (request) => {
+        queries.filter(isRunQuery).map(async (request) => {
           const response = await request.response();
           await response?.finished();
         }),
@@ -540,7 +582,7 @@ async function signIn(page: Page, appUrl: string, account: SeededAccount): Promi
   const query = await expensesQuery(tapped.queries);
   if (!query)
     throw new Error(
-      'The sign-in sent no runQuery of the expenses (from the page or a worker): no raw query to compare with.',
+      'The sign-in sent no query of the expenses (runQuery or Listen, from the page or a worker): no raw query to compare with.',
     );
   return { ...tapped, query };
 }

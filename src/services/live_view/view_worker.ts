@@ -86,7 +86,6 @@ async function connect(view: Opened): Promise<void> {
   view.targets.restart();
   heardAt = undefined;
   const headers: Record<string, string> = {
-    'X-Goog-Api-Client': 'gl-js/ fire/12.19.0',
     'Content-Type': 'text/plain',
     Authorization: `Bearer ${bearer}`,
     'x-goog-api-key': view.apiKey,
