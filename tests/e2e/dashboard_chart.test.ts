@@ -138,6 +138,71 @@ for (const viewport of [
   });
 }
 
+/**
+ * Which slices (by their legend number) hold each point `degrees` clockwise from 12 o'clock,
+ * midway across the ring; and which hold each drawn number's centre.
+ */
+const slicesAt = (found: Locator, degrees: readonly number[]) =>
+  found.evaluate((card, angles) => {
+    const svg = card.querySelector('svg');
+    if (!svg) return undefined;
+    const slices = [...svg.querySelectorAll('path')];
+    const holding = (x: number, y: number) =>
+      slices.flatMap((slice, index) =>
+        slice.isPointInFill(new DOMPoint(x, y)) ? [index + 1] : [],
+      );
+    const size = svg.viewBox.baseVal.width;
+    // Between the hole (22 % of the size) and the edge (half of it).
+    const across = size * 0.36;
+    return {
+      points: angles.map((angle) => {
+        const radians = (angle * Math.PI) / 180;
+        return holding(
+          size / 2 + across * Math.sin(radians),
+          size / 2 - across * Math.cos(radians),
+        );
+      }),
+      centre: holding(size / 2, size / 2),
+      numbers: [...svg.querySelectorAll('text')].map((number) => {
+        const box = number.getBBox();
+        return holding(box.x + box.width / 2, box.y + box.height / 2);
+      }),
+    };
+  }, degrees);
+
+test.describe('the ring', () => {
+  test('goes clockwise from 12 o’clock in the legend’s order, each number inside its slice', async ({
+    page,
+    request,
+  }) => {
+    await signedInWith(page, request, [
+      ['Food', 3],
+      ['Bus', 1],
+    ]);
+
+    const found = chart(page);
+    await expect(found.locator('svg text')).toHaveText(['1', '2']);
+    // Food is 0° to 270°, Bus the last quarter.
+    expect(await slicesAt(found, [10, 135, 260, 280, 350])).toEqual({
+      points: [[1], [1], [1], [2], [2]],
+      centre: [],
+      numbers: [[1], [2]],
+    });
+  });
+
+  test('is whole for a single category', async ({ page, request }) => {
+    await signedInWith(page, request, [['Food', 3]]);
+
+    const found = chart(page);
+    await expect(found.locator('svg text')).toHaveText(['1']);
+    expect(await slicesAt(found, [0, 90, 180, 270, 359])).toEqual({
+      points: [[1], [1], [1], [1], [1]],
+      centre: [],
+      numbers: [[1]],
+    });
+  });
+});
+
 test.describe('with reduced motion asked for', () => {
   test.use({ contextOptions: { reducedMotion: 'reduce' } });
 
@@ -147,9 +212,8 @@ test.describe('with reduced motion asked for', () => {
       ['Bus', 1],
     ]);
 
-    const labels = chart(page).locator('svg text');
-    await expect(labels).toHaveText(['1', '2']);
-    await expect(chart(page).locator('svg [class*="MuiPieChart-animate"]')).toHaveCount(0);
+    await expect(chart(page).locator('svg text')).toHaveText(['1', '2']);
+    await expect(chart(page).locator('svg')).toHaveCSS('animation-name', 'none');
   });
 });
 
@@ -157,5 +221,5 @@ test('without reduced motion the ring animates as it is drawn', async ({ page, r
   await signedInWith(page, request, [['Food', 3]]);
 
   await expect(chart(page).locator('svg text')).toHaveText(['1']);
-  await expect(chart(page).locator('svg [class*="MuiPieChart-animate"]')).not.toHaveCount(0);
+  await expect(chart(page).locator('svg')).not.toHaveCSS('animation-name', 'none');
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXPENSES, type Fields } from '@/services/records';
 import { Dashboardscreen } from '@/dashboard/view/screens/dashboardscreen';
 import {
@@ -10,7 +10,6 @@ import {
   withFakeClock,
 } from '@tests/support/fakes';
 import { renderApp } from '@tests/support/render';
-import { shareDonut } from './share_donut_loader';
 
 withFakeClock();
 
@@ -139,22 +138,16 @@ describe('the Dashboard chart', () => {
     expect(within(found).getByText(long)).toBeInTheDocument();
   });
 
-  describe('once its code has arrived', () => {
-    // Fetched before, so the drawing is tested apart from how long the import takes here.
-    beforeAll(() => shareDonut.get(), 30_000);
+  it('draws the ring, a numbered slice per share, hidden from screen readers, no control in it', async () => {
+    renderDashboard(spent('Bus', 15), spent('Food', 85));
 
-    it('draws the ring, a numbered slice per share, no control in it', async () => {
-      renderDashboard(spent('Bus', 15), spent('Food', 85));
-
-      const found = await chart();
-      await waitFor(() =>
-        expect([...found.querySelectorAll('svg text')].map((label) => label.textContent)).toEqual([
-          '1',
-          '2',
-        ]),
-      );
-      expect(found.querySelectorAll('svg path')).toHaveLength(2);
-      expect(found.querySelectorAll('[tabindex="0"]')).toHaveLength(0);
-    });
+    const found = await chart();
+    expect([...found.querySelectorAll('svg text')].map((label) => label.textContent)).toEqual([
+      '1',
+      '2',
+    ]);
+    expect(found.querySelectorAll('svg path')).toHaveLength(2);
+    expect(found.querySelector('svg')).toHaveAttribute('aria-hidden', 'true');
+    expect(found.querySelectorAll('[tabindex="0"]')).toHaveLength(0);
   });
 });

@@ -1,25 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ChartColors, Commoncolors } from '@/common/commoncolors';
-import { useLoadedOnce } from '@/platform/use_loaded_once';
 import { categoryShares, percentText, type Share } from '@/dashboard/controller/category_shares';
-import type { DonutSlice } from './share_donut';
-import { shareDonut } from './share_donut_loader';
+import { ShareDonut } from './share_donut';
 
 const DONUT_SIZE = 136;
 
 const colorOf = (share: Share, index: number): string =>
   (share.categories === 1 ? ChartColors.slices[index] : undefined) ?? ChartColors.others;
-
-/** The ring, once its code has arrived; its room is kept meanwhile, so the legend stays put. */
-function Ring({ slices }: { slices: readonly DonutSlice[] }) {
-  const donut = useLoadedOnce(shareDonut);
-  return (
-    <Box sx={{ width: DONUT_SIZE, height: DONUT_SIZE, flex: 'none' }}>
-      {donut?.({ slices, size: DONUT_SIZE })}
-    </Box>
-  );
-}
 
 /** What the chart says to a person who cannot see it: every share, and what it leaves out. */
 function chartText(shares: readonly Share[], notPictured: readonly string[]): string {
@@ -31,8 +19,7 @@ function chartText(shares: readonly Share[], notPictured: readonly string[]): st
 /**
  * Each category's share of what was spent, as a ring beside its legend, from the Dashboard's
  * totals per category. Colour is never the only cue: each slice and its legend line carry the
- * same number. The legend is drawn at once; the ring joins it when its code has arrived (a
- * chunk of its own, fetched on the first chart). Nothing when no sum is above zero.
+ * same number. Nothing when no sum is above zero.
  */
 export function CategoryChart({ totals }: { totals: ReadonlyMap<string, bigint | number> }) {
   const { shares, notPictured } = categoryShares(totals);
@@ -56,7 +43,7 @@ export function CategoryChart({ totals }: { totals: ReadonlyMap<string, bigint |
         mb: 1,
       }}
     >
-      <Ring slices={slices} />
+      <ShareDonut slices={slices} size={DONUT_SIZE} />
       <Box sx={{ flex: '1 1 160px', minWidth: 0, display: 'grid', gap: 0.5 }}>
         {shares.map((share, index) => (
           <Box key={`${share.categories}:${share.name}`} sx={{ display: 'flex', gap: 1 }}>
