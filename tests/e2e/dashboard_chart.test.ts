@@ -147,30 +147,40 @@ const slicesAt = (found: Locator, degrees: readonly number[]) =>
     const svg = card.querySelector('svg');
     if (!svg) return undefined;
     const slices = [...svg.querySelectorAll('path')];
-    const holding = (x: number, y: number) =>
-      slices.flatMap((slice, index) =>
-        slice.isPointInFill(new DOMPoint(x, y)) ? [index + 1] : [],
-      );
-    const size = svg.viewBox.baseVal.width;
+    /** The slices whose fill holds the point (x, y) of `from`'s own coordinates. */
+    const holding = (from: SVGGraphicsElement, x: number, y: number) =>
+      slices.flatMap((slice, index) => {
+        // Into the slice's own coordinates, whatever transforms lie between.
+        const toSlice = slice
+          .getScreenCTM()
+          ?.inverse()
+          .multiply(from.getScreenCTM() ?? new DOMMatrix());
+        return slice.isPointInFill(new DOMPoint(x, y).matrixTransform(toSlice)) ? [index + 1] : [];
+      });
+    const size = svg.width.baseVal.value;
     // Between the hole (22 % of the size) and the edge (half of it).
     const across = size * 0.36;
     return {
       points: angles.map((angle) => {
         const radians = (angle * Math.PI) / 180;
         return holding(
+          svg,
           size / 2 + across * Math.sin(radians),
           size / 2 - across * Math.cos(radians),
         );
       }),
-      centre: holding(size / 2, size / 2),
+      centre: holding(svg, size / 2, size / 2),
       numbers: [...svg.querySelectorAll('text')].map((number) => {
         const box = number.getBBox();
-        return holding(box.x + box.width / 2, box.y + box.height / 2);
+        return holding(number, box.x + box.width / 2, box.y + box.height / 2);
       }),
     };
   }, degrees);
 
 test.describe('the ring', () => {
+  // The drawing at rest: no frame of an animation in between.
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
   test('goes clockwise from 12 o’clock in the legend’s order, each number inside its slice', async ({
     page,
     request,
