@@ -130,7 +130,7 @@ export type AuthOperation =
   'signIn' | 'createAccount' | 'signOut' | 'reauthenticate' | 'deleteAccount';
 
 /** An unsigned JWT for `uid`, an hour long, as the Auth emulator gives one. */
-export function fakeIdToken(uid: string, expiresAt = Date.now() + 3_600_000): string {
+function fakeIdToken(uid: string, expiresAt = Date.now() + 3_600_000): string {
   const part = (json: object) => btoa(JSON.stringify(json)).replace(/=+$/, '');
   return `${part({ alg: 'none' })}.${part({ sub: uid, exp: Math.floor(expiresAt / 1000) })}.`;
 }

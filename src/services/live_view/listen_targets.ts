@@ -23,7 +23,7 @@ export type TargetNews = {
 };
 
 /** A status the server gave, on a target or on the whole stream. */
-export type Refusal = { readonly status: string; readonly message: string };
+type Refusal = { readonly status: string; readonly message: string };
 
 export type Received = {
   readonly news: readonly TargetNews[];

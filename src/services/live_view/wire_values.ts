@@ -1,18 +1,18 @@
 /**
  * Firestore's values as its wire carries them (the JSON form of `google.firestore.v1.Value`),
  * read into the plain values the page holds and written from them. Read as the SDK reads them,
- * then as `plainValue` gives its classes: the page sees the same values either way.
+ * then as its classes give themselves in JSON: the page sees the same values either way.
  */
 import type { Fields } from '@/services/records';
 
-export type WireValue = { readonly [kind: string]: unknown };
+type WireValue = { readonly [kind: string]: unknown };
 export type WireFields = { readonly [name: string]: WireValue };
 
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `2027-01-03T09:46:11.588Z` as whole seconds and nanoseconds. */
-export function timestampParts(text: string): { seconds: number; nanoseconds: number } {
+function timestampParts(text: string): { seconds: number; nanoseconds: number } {
   const fraction = /\.(\d+)/.exec(text)?.[1] ?? '';
   const seconds = Math.floor(Date.parse(text.replace(/\.\d+/, '')) / 1000);
   return { seconds, nanoseconds: Number(fraction.padEnd(9, '0').slice(0, 9)) };
@@ -35,7 +35,7 @@ const mapKind = (fields: unknown): string | undefined => {
 const referencePath = (name: string): string => name.split('/').slice(5).join('/');
 
 /** One stored value as the page holds it. */
-export function plainOfWire(value: WireValue): unknown {
+function plainOfWire(value: WireValue): unknown {
   if ('stringValue' in value) return value['stringValue'];
   if ('integerValue' in value) return Number(value['integerValue']);
   if ('doubleValue' in value) return Number(value['doubleValue']);
@@ -102,7 +102,7 @@ function wireNumber(value: number): WireValue {
 }
 
 /** A value the app writes, on the wire. */
-export function wireOf(value: unknown): WireValue {
+function wireOf(value: unknown): WireValue {
   if (value === null) return { nullValue: null };
   if (typeof value === 'string') return { stringValue: value };
   if (typeof value === 'number') return wireNumber(value);
