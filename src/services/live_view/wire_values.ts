@@ -26,7 +26,9 @@ export function versionOf(text: string): number {
 
 const mapKind = (fields: unknown): string | undefined => {
   const type = isRecord(fields) ? fields['__type__'] : undefined;
-  return isRecord(type) && typeof type['stringValue'] === 'string' ? type['stringValue'] : undefined;
+  return isRecord(type) && typeof type['stringValue'] === 'string'
+    ? type['stringValue']
+    : undefined;
 };
 
 /** The document path below `documents/` of a full resource name. */
@@ -99,6 +101,8 @@ export function fieldsOfWire(fields: unknown): Fields {
 /** A number as the SDK writes it: a whole one that is exact as an integer, any other a double. */
 function wireNumber(value: number): WireValue {
   if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { integerValue: String(value) };
+  // JSON writes -0 as 0, and String(-0) is '0' too.
+  if (Object.is(value, -0)) return { doubleValue: '-0' };
   return { doubleValue: Number.isFinite(value) ? value : String(value) };
 }
 
