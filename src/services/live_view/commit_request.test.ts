@@ -65,11 +65,12 @@ describe('commitBody', () => {
       'an update: the named fields, of a document that exists',
       { kind: 'update', collection: 'Expense', id: 'x', fields },
       (ref) => {
-        const [first, ...rest] = Object.entries(fields).flatMap(([name, value]) => [
+        // Each name as one field, as the view's update means it (not a dotted path).
+        const [field, value, ...more] = Object.entries(fields).flatMap(([name, item]) => [
           new FieldPath(name),
-          value,
+          item,
         ]);
-        return updateDoc(ref, first as FieldPath, ...rest);
+        return updateDoc(ref, field as FieldPath, value, ...more);
       },
     ],
     ['a delete', { kind: 'delete', collection: 'Expense', id: 'x' }, (ref) => deleteDoc(ref)],
