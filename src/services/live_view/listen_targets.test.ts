@@ -1,173 +1,343 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ListenTargets } from './listen_targets';
+import { ListenTargets, type Received } from './listen_targets';
+import { versionOf } from './wire_values';
 
-const DATABASE = 'projects/demo/databases/(default)';
-const name = (id: string) => `${DATABASE}/documents/Expense/${id}`;
+const DATABASE = 'projects/p/databases/(default)';
+const QUERY = { structuredQuery: { from: [{ collectionId: 'Expense' }] }, parent: 'p' };
+const T1 = '2027-01-03T09:46:11.000001Z';
+const T2 = '2027-01-03T09:46:12.5Z';
 
-/** The messages Cloud Firestore sends on a Listen stream, for target `t` (2: the first). */
-const add = (t = 2) => ({ targetChange: { targetChangeType: 'ADD', targetIds: [t] } });
-const current = (t = 2, token = 'tok') => ({
-  targetChange: { targetChangeType: 'CURRENT', targetIds: [t], resumeToken: token },
-});
-const reset = (t = 2) => ({ targetChange: { targetChangeType: 'RESET', targetIds: [t] } });
-const snapshot = (readTime = '2027-01-03T10:00:00.000001Z') => ({
-  targetChange: { readTime },
-});
-const upsert = (id: string, title: string, updateTime = 'u1', t = 2) => ({
-  documentChange: {
-    document: { name: name(id), fields: { title: { stringValue: title } }, updateTime },
-    targetIds: [t],
-  },
-});
-const gone = (id: string, kind = 'documentDelete', t = 2) => ({
-  [kind]: { document: name(id), removedTargetIds: [t] },
-});
-
+/** A view following Expense (and Category, which stays silent unless a test speaks for it). */
 function following() {
   const targets = new ListenTargets(DATABASE);
-  targets.follow('Expense', { parent: `${DATABASE}/documents` });
-  return targets;
+  targets.follow('Expense', QUERY);
+  targets.follow('Category', {
+    ...QUERY,
+    structuredQuery: { from: [{ collectionId: 'Category' }] },
+  });
+  const idOf = (collection: string): number => {
+    const [message] = targets.addMessageOf(collection) as [{ addTarget: { targetId: number } }];
+    return message.addTarget.targetId;
+  };
+  /** Every message in turn, and what they told, taken together. */
+  const receive = (...messages: unknown[]): Received => {
+    const all = messages.map((message) => targets.receive(message));
+    return {
+      news: all.flatMap((received) => received.news),
+      refused: all.flatMap((received) => received.refused),
+      relisten: all.flatMap((received) => received.relisten),
+      ...(all.at(-1)?.streamError && { streamError: all.at(-1)?.streamError }),
+    };
+  };
+  return { targets, expense: idOf('Expense'), idOf, receive };
 }
 
-const feed = (targets: ListenTargets, messages: readonly unknown[]) =>
-  messages.map((message) => targets.receive(message));
+// The messages as Cloud Firestore sends them: proto3 JSON, a NO_CHANGE target change without
+// its type, empty lists left out.
+const targetChange = (type: string, targetId: number, extra: object = {}) => ({
+  targetChange: { targetChangeType: type, targetIds: [targetId], ...extra },
+});
+const consistent = (readTime: string, resumeToken?: string) => ({
+  targetChange: { readTime, ...(resumeToken !== undefined && { resumeToken }) },
+});
+const name = (id: string) => `${DATABASE}/documents/Expense/${id}`;
+const changed = (id: string, targetId: number, amount = 1, updateTime = T1) => ({
+  documentChange: {
+    document: {
+      name: name(id),
+      fields: { amount: { integerValue: String(amount) } },
+      createTime: T1,
+      updateTime,
+    },
+    targetIds: [targetId],
+  },
+});
+const entry = (id: string, amount = 1) => [id, { amount }];
+
+/** Expense's first answer of `ids`, taken in. */
+function answered(ids: readonly string[], token = 'first') {
+  const view = following();
+  view.receive(
+    targetChange('ADD', view.expense),
+    ...ids.map((id) => changed(id, view.expense)),
+    targetChange('CURRENT', view.expense, { resumeToken: token }),
+    consistent(T1, token),
+  );
+  return view;
+}
 
 describe('ListenTargets', () => {
-  it('tells the first answer whole, in the order sent, only at a consistent point once current', () => {
-    const targets = following();
-    const before = feed(targets, [add(), upsert('b', 'Bus'), upsert('a', 'Lunch'), snapshot()]);
-    const [told] = feed(targets, [current(), snapshot('2027-01-03T10:00:01.5Z')]).slice(-1);
+  it.each<[string, (target: number) => unknown[]]>([
+    ['before the target is current', (t) => [changed('a', t), consistent(T1)]],
+    [
+      'before a consistent point of the whole stream',
+      (t) => [changed('a', t), targetChange('CURRENT', t)],
+    ],
+    [
+      "at a read time of the target's own",
+      (t) => [
+        changed('a', t),
+        targetChange('CURRENT', t),
+        targetChange('NO_CHANGE', t, { readTime: T1 }),
+      ],
+    ],
+    [
+      'at a consistent point without a read time',
+      (t) => [changed('a', t), targetChange('CURRENT', t), { targetChange: { resumeToken: 'r' } }],
+    ],
+  ])('tells nothing %s', (_, messages) => {
+    const view = following();
 
-    expect(before.flatMap((received) => received.news)).toEqual([]);
-    expect(told?.news).toEqual([
+    const received = view.receive(targetChange('ADD', view.expense), ...messages(view.expense));
+
+    expect(received.news).toEqual([]);
+    expect(view.targets.hasAnswered('Expense')).toBe(false);
+  });
+
+  it('gives the first answer whole, in the order sent, at its read time', () => {
+    const view = following();
+
+    const received = view.receive(
+      targetChange('ADD', view.expense),
+      changed('b', view.expense, 2),
+      changed('a', view.expense, 1),
+      changed('c', view.expense, 3),
+      targetChange('CURRENT', view.expense),
+      consistent(T2),
+    );
+
+    expect(received.news).toEqual([
       {
         collection: 'Expense',
         isFirst: true,
-        upserts: [
-          ['b', { title: 'Bus' }],
-          ['a', { title: 'Lunch' }],
-        ],
+        upserts: [entry('b', 2), entry('a', 1), entry('c', 3)],
         removed: [],
-        version: 1_798_970_401_500_000,
+        version: versionOf(T2),
       },
     ]);
+    expect(view.targets.hasAnswered('Expense')).toBe(true);
+    expect(view.targets.hasAnswered('Category')).toBe(false);
   });
 
-  it('tells later changes as upserts and removals, once per consistent point', () => {
-    const targets = following();
-    feed(targets, [add(), upsert('a', 'Lunch'), upsert('b', 'Bus'), current(), snapshot()]);
+  it('gives an empty first answer too', () => {
+    const view = following();
 
-    const received = feed(targets, [
-      upsert('c', 'Tea'),
-      gone('a'),
-      gone('b', 'documentRemove'),
-      gone('never-held'),
-      snapshot(),
-    ]);
+    const { news } = view.receive(targetChange('CURRENT', view.expense), consistent(T1));
 
-    expect(received.slice(0, 4).flatMap((item) => item.news)).toEqual([]);
-    expect(received[4]?.news).toMatchObject([
-      { isFirst: false, upserts: [['c', { title: 'Tea' }]], removed: ['a', 'b'] },
-    ]);
+    expect(news).toEqual([expect.objectContaining({ isFirst: true, upserts: [], removed: [] })]);
   });
 
-  it('after a reset tells only what changed: documents re-sent unchanged are not news', () => {
-    const targets = following();
-    feed(targets, [add(), upsert('a', 'Lunch', 'u1'), upsert('b', 'Bus', 'u1'), current()]);
-    feed(targets, [snapshot()]);
+  it('gives later changes as upserts and removals, once consistent', () => {
+    const view = answered(['a', 'b', 'c', 'd']);
+    const t = view.expense;
 
-    const whileResent = feed(targets, [reset(), upsert('a', 'Lunch', 'u1'), snapshot()]);
-    const [told] = feed(targets, [upsert('c', 'Tea', 'u2'), current(), snapshot()]).slice(-1);
+    const before = view.receive(
+      changed('a', t, 5, T2),
+      changed('e', t, 6, T2),
+      { documentDelete: { document: name('b'), removedTargetIds: [t], readTime: T2 } },
+      { documentRemove: { document: name('c'), removedTargetIds: [t], readTime: T2 } },
+      { documentChange: { document: { name: name('d'), updateTime: T2 }, removedTargetIds: [t] } },
+      { documentDelete: { document: name('unknown'), removedTargetIds: [t] } },
+    );
+    const after = view.receive(consistent(T2));
 
-    expect(whileResent.flatMap((item) => item.news)).toEqual([]);
-    expect(told?.news).toMatchObject([
-      { isFirst: false, upserts: [['c', { title: 'Tea' }]], removed: ['b'] },
-    ]);
-  });
-
-  it('resumes a new stream from the last consistent resume token, dropping a half-sent answer', () => {
-    const targets = following();
-    const fresh = targets.addMessages();
-    feed(targets, [add(), upsert('a', 'Lunch'), current(2, 'token-1'), snapshot()]);
-    feed(targets, [
-      upsert('b', 'Bus'),
-      { targetChange: { resumeToken: 'token-2', targetIds: [2] } },
-    ]);
-
-    targets.restart();
-    const resumed = targets.addMessages();
-    const [told] = feed(targets, [snapshot()]);
-
-    expect(fresh).toEqual([
+    expect(before.news).toEqual([]);
+    expect(after.news).toEqual([
       {
-        database: DATABASE,
-        addTarget: { query: { parent: `${DATABASE}/documents` }, targetId: 2 },
+        collection: 'Expense',
+        isFirst: false,
+        upserts: [entry('a', 5), entry('e', 6)],
+        removed: ['b', 'c', 'd'],
+        version: versionOf(T2),
       },
     ]);
-    expect(resumed).toMatchObject([{ addTarget: { targetId: 2, resumeToken: 'token-1' } }]);
-    // What the broken stream sent after its last consistent point is not told.
-    expect(told?.news).toEqual([]);
+  });
+
+  it('tells nothing of a consistent point at which nothing changed', () => {
+    const view = answered(['a']);
+
+    expect(view.receive(consistent(T2)).news).toEqual([]);
+  });
+
+  it('after a reset, gives only what changed in the set sent again', () => {
+    const view = answered(['a', 'b', 'c']);
+    const t = view.expense;
+
+    const whileResetting = view.receive(
+      // A change before the reset is sent again if it still holds.
+      changed('c', t, 7, T2),
+      targetChange('RESET', t),
+      changed('a', t),
+      changed('b', t, 2, T2),
+      changed('d', t, 4, T2),
+      consistent(T2),
+    );
+    const after = view.receive(targetChange('CURRENT', t), consistent(T2));
+
+    expect(whileResetting.news).toEqual([]);
+    expect(after.news).toEqual([
+      {
+        collection: 'Expense',
+        isFirst: false,
+        upserts: [entry('b', 2), entry('d', 4)],
+        removed: ['c'],
+        version: versionOf(T2),
+      },
+    ]);
   });
 
   it.each([
-    { case: 'a count that matches', count: 1, relisten: [] },
-    { case: 'a count that differs', count: 2, relisten: ['Expense'] },
-  ])('checks the existence filter: $case', ({ count, relisten }) => {
-    const targets = following();
-    feed(targets, [add(), upsert('a', 'Lunch'), current(), snapshot()]);
+    [{ code: 7, message: 'Missing or insufficient permissions.' }, 'PERMISSION_DENIED'],
+    [{ code: 3, message: 'Bad query.' }, 'INVALID_ARGUMENT'],
+    [{ code: 99, message: 'What?' }, 'UNKNOWN'],
+  ])('gives a target removed with the cause %j as refused: %s', (cause, status) => {
+    const view = following();
 
-    const [told] = feed(targets, [{ filter: { targetId: 2, count } }, snapshot()]).slice(-1);
+    const received = view.receive(targetChange('REMOVE', view.expense, { cause }));
 
-    expect(told?.relisten).toEqual(relisten);
+    expect(received.refused).toEqual([
+      { collection: 'Expense', refusal: { status, message: cause.message } },
+    ]);
+    expect(view.targets.isFollowing('Expense')).toBe(false);
+    expect(view.targets.isFollowing('Category')).toBe(true);
   });
 
-  it('listens afresh under a new id, without a resume token, and replaces what was known', () => {
-    const targets = following();
-    feed(targets, [add(), upsert('a', 'Lunch'), upsert('b', 'Bus'), current(), snapshot()]);
+  it('drops a target removed without a cause, refusing nothing', () => {
+    const view = answered(['a']);
 
-    const messages = targets.relistenMessages('Expense');
-    const [told] = feed(targets, [
-      add(4),
-      upsert('a', 'Lunch', 'u1', 4),
-      current(4),
-      snapshot(),
-    ]).slice(-1);
+    const received = view.receive(targetChange('REMOVE', view.expense), consistent(T2));
+
+    expect(received).toEqual({ news: [], refused: [], relisten: [] });
+    expect(view.targets.isFollowing('Expense')).toBe(false);
+  });
+
+  it.each([
+    [{ code: 16, message: 'Expired.', status: 'UNAUTHENTICATED' }, 'UNAUTHENTICATED'],
+    [{ code: 14, message: 'Down.' }, 'UNAVAILABLE'],
+  ])("gives the stream's error %j with its status", (error, status) => {
+    const view = following();
+
+    expect(view.receive({ error }).streamError).toEqual({ status, message: error.message });
+  });
+
+  it.each([
+    ['matches', ['a', 'b', 'c'], { count: 3 }, []],
+    ['is below', ['a', 'b', 'c'], { count: 2 }, ['Expense']],
+    ['is above', ['a', 'b', 'c'], { count: 4 }, ['Expense']],
+    // The wire leaves a count of 0 out.
+    ['is 0 for', ['a'], {}, ['Expense']],
+    ['is 0 for none of', [], {}, []],
+  ])(
+    'asks to listen afresh when the existence filter %s what is known',
+    (_, known, count, relisten) => {
+      const view = answered(known);
+
+      const received = view.receive(
+        { filter: { targetId: view.expense, ...count } },
+        consistent(T2),
+      );
+
+      expect(received.relisten).toEqual(relisten);
+    },
+  );
+
+  it('listens afresh under a new id, without a resume token, and gives what changed', () => {
+    const view = answered(['a', 'b', 'c'], 'token-1');
+    const old = view.expense;
+    view.receive({ filter: { targetId: old, count: 2 } }, consistent(T2, 'token-2'));
+
+    const messages = view.targets.relistenMessages('Expense');
+    const fresh = view.idOf('Expense');
+    const received = view.receive(
+      changed('a', old, 9, T2),
+      changed('a', fresh),
+      changed('b', fresh, 2, T2),
+      targetChange('CURRENT', fresh),
+      consistent(T2),
+    );
 
     expect(messages).toEqual([
-      { database: DATABASE, removeTarget: 2 },
-      {
-        database: DATABASE,
-        addTarget: { query: { parent: `${DATABASE}/documents` }, targetId: 4 },
-      },
+      { database: DATABASE, removeTarget: old },
+      { database: DATABASE, addTarget: { query: QUERY, targetId: fresh } },
     ]);
-    expect(told?.news).toMatchObject([{ isFirst: false, upserts: [], removed: ['b'] }]);
+    expect(fresh).not.toBe(old);
+    expect(fresh).not.toBe(view.idOf('Category'));
+    expect(received.news).toEqual([
+      expect.objectContaining({ isFirst: false, upserts: [entry('b', 2)], removed: ['c'] }),
+    ]);
   });
 
-  it.each([
-    { case: 'by name', cause: { status: 'PERMISSION_DENIED', message: 'no' } },
-    { case: 'by its number', cause: { code: 7, message: 'no' } },
-  ])('gives a target the server removed with a cause as refused, $case', ({ cause }) => {
-    const targets = following();
+  it('adds each target to a new stream from its last consistent point', () => {
+    const view = following();
+    const tokenOf = () =>
+      (view.targets.addMessages() as { addTarget: { resumeToken?: string } }[]).map(
+        (message) => message.addTarget.resumeToken,
+      );
+    const beforeAny = tokenOf();
+    view.receive(
+      targetChange('CURRENT', view.expense, { resumeToken: 'target' }),
+      targetChange('CURRENT', view.idOf('Category')),
+    );
+    const beforePoint = tokenOf();
+    view.receive(consistent(T1));
+    const atPoint = tokenOf();
+    view.receive(
+      consistent(T2, 'global'),
+      targetChange('NO_CHANGE', view.expense, { resumeToken: 'later' }),
+    );
+    const later = tokenOf();
 
-    const [, removed] = feed(targets, [
-      add(),
-      { targetChange: { targetChangeType: 'REMOVE', targetIds: [2], cause } },
-    ]);
-
-    expect(removed?.refused).toEqual([
-      { collection: 'Expense', refusal: { status: 'PERMISSION_DENIED', message: 'no' } },
-    ]);
-    expect(targets.isFollowing('Expense')).toBe(false);
-  });
-
-  it("gives the stream's own end with its status", () => {
-    const targets = following();
-
-    const received = targets.receive({
-      error: { code: 401, message: 'expired', status: 'UNAUTHENTICATED' },
+    expect(beforeAny).toEqual([undefined, undefined]);
+    expect(beforePoint).toEqual([undefined, undefined]);
+    expect(atPoint).toEqual(['target', undefined]);
+    expect(later).toEqual(['global', 'global']);
+    expect(view.targets.addMessages()).toContainEqual({
+      database: DATABASE,
+      addTarget: { query: QUERY, targetId: view.expense, resumeToken: 'global' },
     });
-
-    expect(received.streamError).toEqual({ status: 'UNAUTHENTICATED', message: 'expired' });
   });
+
+  it.each<[string, string[], (t: number) => unknown[], (t: number) => unknown[], unknown[]]>([
+    [
+      'a first answer',
+      [],
+      (t) => [changed('a', t), changed('b', t)],
+      (t) => [changed('a', t), changed('c', t), targetChange('CURRENT', t), consistent(T2)],
+      [expect.objectContaining({ isFirst: true, upserts: [entry('a'), entry('c')] })],
+    ],
+    [
+      'later changes',
+      ['a'],
+      (t) => [changed('a', t, 2, T2), changed('b', t, 3, T2)],
+      () => [consistent(T2)],
+      [],
+    ],
+    [
+      'a reset',
+      ['a', 'b'],
+      (t) => [targetChange('RESET', t), changed('a', t)],
+      () => [consistent(T2)],
+      [],
+    ],
+    [
+      'an existence filter',
+      ['a', 'b'],
+      (t) => [{ filter: { targetId: t, count: 1 } }],
+      () => [consistent(T2)],
+      [],
+    ],
+  ])(
+    'drops what a broken stream sent of %s since its last consistent point',
+    (_, known, broken, next, news) => {
+      const view = known.length > 0 ? answered(known) : following();
+      view.receive(targetChange('ADD', view.expense), ...broken(view.expense));
+
+      view.targets.restart();
+      const received = view.receive(...next(view.expense));
+
+      expect(received.news).toEqual(news);
+      expect(received.relisten).toEqual([]);
+    },
+  );
 });

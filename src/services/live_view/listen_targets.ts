@@ -221,7 +221,9 @@ export class ListenTargets {
     const filter = message['filter'];
     if (isRecord(filter)) {
       const [target] = this.#only(idsAt([filter['targetId']]));
-      if (target && typeof filter['count'] === 'number') target.expectedCount = filter['count'];
+      // A count of 0 is left out of the wire, as any default is.
+      const count = filter['count'] ?? 0;
+      if (target && typeof count === 'number') target.expectedCount = count;
     }
     return none;
   }

@@ -5,14 +5,14 @@
  */
 import type { Fields } from '@/services/records';
 
-type WireValue = { readonly [kind: string]: unknown };
+export type WireValue = { readonly [kind: string]: unknown };
 export type WireFields = { readonly [name: string]: WireValue };
 
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `2027-01-03T09:46:11.588Z` as whole seconds and nanoseconds. */
-function timestampParts(text: string): { seconds: number; nanoseconds: number } {
+export function timestampParts(text: string): { seconds: number; nanoseconds: number } {
   const fraction = /\.(\d+)/.exec(text)?.[1] ?? '';
   const seconds = Math.floor(Date.parse(text.replace(/\.\d+/, '')) / 1000);
   return { seconds, nanoseconds: Number(fraction.padEnd(9, '0').slice(0, 9)) };
@@ -35,7 +35,7 @@ const mapKind = (fields: unknown): string | undefined => {
 const referencePath = (name: string): string => name.split('/').slice(5).join('/');
 
 /** One stored value as the page holds it. */
-function plainOfWire(value: WireValue): unknown {
+export function plainOfWire(value: WireValue): unknown {
   if ('stringValue' in value) return value['stringValue'];
   if ('integerValue' in value) return Number(value['integerValue']);
   if ('doubleValue' in value) return Number(value['doubleValue']);
@@ -98,11 +98,13 @@ export function fieldsOfWire(fields: unknown): Fields {
 /** A number as the SDK writes it: a whole one that is exact as an integer, any other a double. */
 function wireNumber(value: number): WireValue {
   if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { integerValue: String(value) };
+  // JSON writes -0 as 0, and String(-0) is '0' too.
+  if (Object.is(value, -0)) return { doubleValue: '-0' };
   return { doubleValue: Number.isFinite(value) ? value : String(value) };
 }
 
 /** A value the app writes, on the wire. */
-function wireOf(value: unknown): WireValue {
+export function wireOf(value: unknown): WireValue {
   if (value === null) return { nullValue: null };
   if (typeof value === 'string') return { stringValue: value };
   if (typeof value === 'number') return wireNumber(value);
