@@ -63,6 +63,11 @@ export const nextTask = (): Promise<void> =>
     channel.port2.postMessage(undefined);
   });
 
+/** A back channel the server ended sooner than this after it opened is opened again only after this long. */
+const REOPEN_BACK_MS = 1000;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The longest run of work on a back channel between two yields. */
 const STEP_MS = 30;
 
@@ -198,7 +203,12 @@ export class WebChannel {
 
   /** Reads the back channel as it streams, opening it again each time the server ends it. */
   async #readBack(): Promise<void> {
+    let openedAt = -Infinity;
     while (!this.#isClosed) {
+      // A server that ends back channels at once is not asked again in a tight loop.
+      if (performance.now() - openedAt < REOPEN_BACK_MS) await pause(REOPEN_BACK_MS);
+      if (this.#isClosed) return;
+      openedAt = performance.now();
       const address = this.#address({
         RID: 'rpc',
         SID: this.#sid ?? '',
