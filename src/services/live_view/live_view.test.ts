@@ -576,6 +576,41 @@ describe('LiveView writes kept on the device', () => {
 });
 
 describe('LiveView opening and closing', () => {
+  it('hands the worker a fresh token when it asks, asking the account service again after a failure', async () => {
+    vi.useFakeTimers();
+    const asked: boolean[] = [];
+    const fresh = [fail('offline'), ok('fresh')];
+    const workers: FakeWorker[] = [];
+    const view = new LiveView({
+      start: () => {
+        const started = new FakeWorker();
+        workers.push(started);
+        return started;
+      },
+      target: { settings: { projectId: 'demo', apiKey: 'key' } },
+      collections: [EXPENSES],
+      direct: NO_DIRECT,
+      outbox: new MemoryOutbox(),
+    });
+    view.open('me', (refresh) => {
+      asked.push(refresh);
+      return Promise.resolve(refresh ? (fresh.shift() ?? fail('none')) : ok('first'));
+    });
+    await settleCallbacks();
+
+    workers[0]?.send({ type: 'token-needed' });
+    await settleCallbacks();
+    const afterFailure = workers[0]?.posted.map(({ type }) => type);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(afterFailure).toEqual(['open']);
+    expect(asked).toEqual([false, true, true]);
+    expect(workers[0]?.posted).toMatchObject([
+      { type: 'open', token: 'first' },
+      { type: 'token', token: 'fresh' },
+    ]);
+  });
+
   it('ends the worker at close: a second account starts from nothing and hears nothing of the first', async () => {
     const { view, workers, worker } = await openView();
     const first = worker();

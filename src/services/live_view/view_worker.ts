@@ -25,6 +25,7 @@ const TOKEN_MARGIN_MS = 60_000;
 type Opened = {
   readonly uid: string;
   readonly origin: string;
+  readonly projectId: string;
   readonly database: string;
   readonly apiKey: string;
   readonly appId: string | undefined;
@@ -237,7 +238,9 @@ async function pump(): Promise<void> {
         headers: {
           Authorization: `Bearer ${bearer}`,
           'Content-Type': 'text/plain',
+          // As the SDK's REST calls name the database, for the service's routing.
           'google-cloud-resource-prefix': view.database,
+          'x-goog-request-params': `project_id=${view.projectId}&database_id=(default)`,
         },
         body: commitBody(documents, head.write),
         signal: abort.signal,
@@ -336,6 +339,7 @@ function open(message: Extract<ToWorker, { type: 'open' }>): void {
   const view: Opened = {
     uid: message.uid,
     origin: storeOrigin,
+    projectId: settings.projectId,
     database,
     apiKey: settings.apiKey,
     appId: settings.appId,
