@@ -94,6 +94,8 @@ const corsHeaders = (origin: string | undefined, isAllowed: boolean): Record<str
         'access-control-allow-origin': origin,
         // The web channel's requests are sent with credentials; it sends no cookies here.
         'access-control-allow-credentials': 'true',
+        // Read by the web channel's clients to route a session's later requests.
+        'access-control-expose-headers': 'X-HTTP-Session-Id',
         vary: VARY,
       }
     : { vary: VARY };

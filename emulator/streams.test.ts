@@ -19,12 +19,14 @@ const tokenFor = (uid: string, claims: Record<string, unknown> = {}) =>
 /** A reply that keeps what is written; `isReading` false plays a client that never reads. */
 class FakeReply implements ChannelReply {
   status = 0;
+  headers: Readonly<Record<string, string>> = {};
   text = '';
   isEnded = false;
   isReading = true;
   private readonly drains: (() => void)[] = [];
-  start(status: number) {
+  start(status: number, headers: Readonly<Record<string, string>>) {
     this.status = status;
+    this.headers = headers;
   }
   write(text: string) {
     this.text += text;
@@ -225,6 +227,36 @@ describe('the web channel', () => {
       reply,
     );
     expect([reply.status, reply.text]).toEqual([400, 'Unknown SID']);
+  });
+
+  it("names a session's backend when asked, and knows the session only with that name", () => {
+    open();
+    const opening = new FakeReply();
+    streams.handle(
+      LISTEN,
+      {
+        method: 'POST',
+        params: new URLSearchParams({ VER: '8', RID: '1', 'X-HTTP-Session-Id': 'gsessionid' }),
+        body: form({ headers: `Authorization:${tokenFor('alice')}\r\n`, count: '0', ofs: '0' }),
+      },
+      opening,
+    );
+    const [handshake] = chunksOf(opening.text) as [[number, [string, string]][]];
+    const sid = handshake[0]?.[1][1] ?? '';
+    const routing = opening.headers['x-http-session-id'] ?? '';
+    const backWith = (extra: Record<string, string>) => {
+      const reply = new FakeReply();
+      const params = new URLSearchParams({ SID: sid, RID: 'rpc', AID: '0', CI: '0', ...extra });
+      streams.handle(LISTEN, { method: 'GET', params, body: '' }, reply);
+      return reply.status;
+    };
+
+    expect(routing).toMatch(/^[\w-]{8,}$/);
+    expect([
+      backWith({}),
+      backWith({ gsessionid: 'other' }),
+      backWith({ gsessionid: routing }),
+    ]).toEqual([400, 400, 200]);
   });
 
   it('sends an array again on a new back channel until the client acknowledges it', () => {

@@ -159,6 +159,12 @@ type BackChannel = {
 
 type SessionState = {
   readonly id: string;
+  /**
+   * As Cloud Firestore names the backend that holds a session: when the client asks for it (a
+   * request parameter naming the parameter it will send it back in), every later request must
+   * carry it.
+   */
+  readonly routing: { readonly param: string; readonly value: string } | undefined;
   readonly clientKey: string;
   handler: SessionHandler | undefined;
   /** Sent or not, not yet acknowledged, in id order. */
@@ -379,8 +385,12 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       reply.end();
       return;
     }
+    const routingParam = request.params.get('X-HTTP-Session-Id');
     const state: SessionState = {
       id: randomBytes(16).toString('base64url'),
+      routing: routingParam
+        ? { param: routingParam, value: randomBytes(12).toString('base64url') }
+        : undefined,
       clientKey,
       handler: undefined,
       queue: [],
@@ -396,7 +406,10 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       isOfferingRoom: false,
     };
     sessions.set(state.id, state);
-    reply.start(200, TEXT_HEADERS);
+    reply.start(
+      200,
+      state.routing ? { ...TEXT_HEADERS, 'x-http-session-id': state.routing.value } : TEXT_HEADERS,
+    );
     reply.write(frame(handshakeArray(state.id, limits.keepAliveMs)));
     reply.end();
     const handler = options.open(sessionOf(state), headers);
@@ -454,7 +467,10 @@ export const openChannelHost = (options: ChannelOptions): ChannelHost => {
       return;
     }
     const state = sid === null ? undefined : sessions.get(sid);
-    if (state === undefined) {
+    // A request without its session's routing would reach another backend, which knows it not.
+    const isRouted =
+      state?.routing === undefined || params.get(state.routing.param) === state.routing.value;
+    if (state === undefined || !isRouted) {
       // The client's own wording to look for: it then opens a new channel.
       badRequest(reply, 'Unknown SID');
       return;
