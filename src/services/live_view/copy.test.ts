@@ -65,6 +65,28 @@ describe('Copy', () => {
     expect(copy.sorted()).toEqual(Object.entries(after).map(([id, fields]) => ({ id, fields })));
   });
 
+  it.each([
+    { case: 'in order', slices: [[['a', lunch]], [['b', bus]]] as Entry[][] },
+    { case: 'out of order across two slices', slices: [[['b', bus]], [['a', lunch]]] as Entry[][] },
+  ])(
+    "holds an answer sent in slices only once it is taken, $case, in the store's order",
+    ({ slices }) => {
+      const copy = new Copy();
+      copy.replace([['z', bus]]);
+
+      for (const slice of slices) copy.stage(slice);
+      const whileStaged = copy.sorted().map(({ id }) => id);
+      copy.takeStaged();
+
+      expect(whileStaged).toEqual(['z']);
+      expect(copy.sorted()).toEqual([
+        { id: 'a', fields: lunch },
+        { id: 'b', fields: bus },
+      ]);
+      expect(copy.docs.has('z')).toBe(false);
+    },
+  );
+
   it("keeps the store's order through many puts and removals, as a sort afresh gives it", () => {
     const copy = new Copy();
     copy.replace([]);

@@ -6,24 +6,42 @@ import type { Entry, ViewWrite } from './protocol';
 type Waiter = (result: Result<void>) => void;
 
 /** One collection of the account as the page holds it: the only decoded copy of its documents. */
+/** An answer under way, built slice by slice as its messages come, so no one task builds it all. */
+type Staged = {
+  readonly docs: Map<string, Fields>;
+  readonly sorted: StoredDocument[];
+  inOrder: boolean;
+  previous: string | undefined;
+};
+
+const emptyStaged = (): Staged => ({
+  docs: new Map(),
+  sorted: [],
+  inOrder: true,
+  previous: undefined,
+});
+
 export class Copy {
-  readonly docs = new Map<string, Fields>();
+  #docs = new Map<string, Fields>();
   /** Where the documents came from: nothing yet, or the listener's answers. */
   base: 'none' | 'listener' = 'none';
   loading = true;
   /** Reads that wait for an answer. */
   waiters: Waiter[] = [];
-  /** The slices of an answer under way, taken in with its last one. */
-  staged: Entry[] = [];
+  #staged: Staged = emptyStaged();
   #sorted: StoredDocument[] | undefined;
+
+  get docs(): ReadonlyMap<string, Fields> {
+    return this.#docs;
+  }
 
   /**
    * Holds `fields` under `id`. The store's order is kept up to date in place, so that a write
    * costs a search and a move of references, not a sort of the whole account.
    */
   put(id: string, fields: Fields): void {
-    const isNew = !this.docs.has(id);
-    this.docs.set(id, fields);
+    const isNew = !this.#docs.has(id);
+    this.#docs.set(id, fields);
     const sorted = this.#sorted;
     if (!sorted) return;
     const at = this.#indexOf(sorted, id);
@@ -32,7 +50,7 @@ export class Copy {
   }
 
   remove(id: string): void {
-    if (!this.docs.delete(id)) return;
+    if (!this.#docs.delete(id)) return;
     const sorted = this.#sorted;
     if (sorted) sorted.splice(this.#indexOf(sorted, id), 1);
   }
@@ -50,22 +68,41 @@ export class Copy {
     return low;
   }
 
-  /** Holds `entries` alone; an answer comes in the store's order, which then needs no sort. */
-  replace(entries: readonly Entry[]): void {
-    this.docs.clear();
-    let inOrder = true;
-    let previous: string | undefined;
+  /** Takes in one slice of an answer under way; the copy holds it once `takeStaged` is called. */
+  stage(entries: readonly Entry[]): void {
+    const staged = this.#staged;
     for (const [id, fields] of entries) {
-      this.docs.set(id, fields);
-      if (previous !== undefined && compareIds(previous, id) >= 0) inOrder = false;
-      previous = id;
+      if (staged.previous !== undefined && compareIds(staged.previous, id) >= 0)
+        staged.inOrder = false;
+      staged.previous = id;
+      staged.docs.set(id, fields);
+      staged.sorted.push({ id, fields });
     }
-    this.#sorted = inOrder ? entries.map(([id, fields]) => ({ id, fields })) : undefined;
+  }
+
+  /** Drops an answer under way. */
+  dropStaged(): void {
+    this.#staged = emptyStaged();
+  }
+
+  /** Holds the staged answer alone; one in the store's order (the usual case) needs no sort. */
+  takeStaged(): void {
+    const staged = this.#staged;
+    this.#staged = emptyStaged();
+    this.#docs = staged.docs;
+    this.#sorted = staged.inOrder ? staged.sorted : undefined;
+  }
+
+  /** Holds `entries` alone. */
+  replace(entries: readonly Entry[]): void {
+    this.dropStaged();
+    this.stage(entries);
+    this.takeStaged();
   }
 
   /** In the store's own order (by document id), as a query would answer. */
   sorted(): StoredDocument[] {
-    this.#sorted ??= [...this.docs]
+    this.#sorted ??= [...this.#docs]
       .sort(([a], [b]) => compareIds(a, b))
       .map(([id, fields]) => ({ id, fields }));
     return this.#sorted;

@@ -282,7 +282,7 @@ export class LiveView implements DocumentStore, PendingWrites {
     this.#worker = undefined;
     for (const copy of this.#open?.copies.values() ?? []) {
       copy.loading = false;
-      copy.staged = [];
+      copy.dropStaged();
       copy.settle(fail(text));
     }
     this.#holdUnreplied();
@@ -420,7 +420,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       }
       case 'answer': {
         const copy = this.#copyOf(message.collection);
-        copy?.staged.push(...message.entries);
+        copy?.stage(message.entries);
         if (copy && message.last) this.#answered(message.collection, copy, message.version ?? 0);
         return;
       }
@@ -465,9 +465,7 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   #answered(name: string, copy: Copy, version: number): void {
-    const entries = copy.staged;
-    copy.staged = [];
-    copy.replace(entries);
+    copy.takeStaged();
     copy.base = 'listener';
     copy.loading = false;
     this.#ledger.learnAll(name, copy);

@@ -49,7 +49,7 @@ describe('WriteLedger', () => {
       ledger.add(second);
       copy.apply(first.write);
       copy.apply(second.write);
-      if (removed.length > 0) copy.docs.delete('a');
+      if (removed.length > 0) copy.remove('a');
       ledger.learn('Expense', new Map(), removed);
 
       ledger.answer(first, true);
