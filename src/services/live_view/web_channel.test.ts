@@ -148,10 +148,12 @@ describe('WebChannel', () => {
   it('opens the session with its headers and first message, then reads and posts in it', async () => {
     const { channel, requests, backs } = opened();
 
+    // Sent together: one opening post.
     channel.send({ addTarget: 2 });
     channel.send({ addTarget: 4 });
-    channel.send({ addTarget: 6 });
     const back = await backs.find(() => true);
+    channel.send({ addTarget: 6 });
+    channel.send({ addTarget: 8 });
     const later = await requests.find((sent) => isPost(sent) && sent.params.has('SID'));
     const [opening] = requests.items;
 
@@ -165,9 +167,10 @@ describe('WebChannel', () => {
     expect(opening?.params.has('SID')).toBe(false);
     expect(Object.fromEntries(opening?.form ?? [])).toEqual({
       headers: 'Authorization:Bearer t\r\nX-Goog-Api-Client:gl-js/ fire/12\r\n',
-      count: '1',
+      count: '2',
       ofs: '0',
       req0___data__: '{"addTarget":2}',
+      req1___data__: '{"addTarget":4}',
     });
     expect(Object.fromEntries(back.sent.params)).toMatchObject({
       VER: '8',
@@ -186,9 +189,9 @@ describe('WebChannel', () => {
     });
     expect(Object.fromEntries(later.form ?? [])).toEqual({
       count: '2',
-      ofs: '1',
-      req0___data__: '{"addTarget":4}',
-      req1___data__: '{"addTarget":6}',
+      ofs: '2',
+      req0___data__: '{"addTarget":6}',
+      req1___data__: '{"addTarget":8}',
     });
   });
 

@@ -95,7 +95,8 @@ export class WebChannel {
   send(message: unknown): void {
     if (this.#isClosed) return;
     this.#queue.push(JSON.stringify(message));
-    void this.#post();
+    // Messages sent together go in one post: a round trip fewer on a slow link.
+    if (this.#queue.length === 1) queueMicrotask(() => void this.#post());
   }
 
   /** Ends the session; nothing more is heard of it (no `onClose`). */
