@@ -7,7 +7,7 @@
 import type { CDPSession } from '@playwright/test';
 
 /** One JavaScript thread of the app: the page's, or a dedicated worker's. */
-export type AppThread = {
+type AppThread = {
   readonly kind: 'page' | 'worker';
   readonly url: string;
   readonly send: (method: string, params?: object) => Promise<unknown>;
@@ -116,7 +116,7 @@ export async function attachAppThreads(cdp: CDPSession): Promise<AppThreadSessio
 }
 
 /** Answers `expression`'s awaited value, evaluated in `thread`. */
-export async function evaluateIn<T>(thread: AppThread, expression: string): Promise<T> {
+async function evaluateIn<T>(thread: AppThread, expression: string): Promise<T> {
   const answer = (await thread.send('Runtime.evaluate', {
     expression,
     awaitPromise: true,

@@ -33,7 +33,7 @@ const openAt = (page: Page, at: LoadPage, account: SeededAccount): Promise<void>
 const pause = (ms: number): Promise<void> => new Promise((settle) => setTimeout(settle, ms));
 
 /** The longest task of the page's main thread and of each dedicated worker's, in ms. */
-export type LoadTasks = { readonly mainMs: number; readonly workersMs: readonly number[] };
+type LoadTasks = { readonly mainMs: number; readonly workersMs: readonly number[] };
 
 /** Used JavaScript heap once the account is in and the app quiet, in bytes. */
 export type Heaps = { readonly page: number; readonly workers: readonly number[] };

@@ -67,14 +67,15 @@ export function tasksPerThread(events: readonly TraceEvent[]): ThreadTasks[] {
       names.set(threadKey(event.pid, event.tid), event.args.name);
   }
   // Per thread and per name: a trace may hold both names of one task, each counted apart.
-  const sums = new Map<string, Map<string, { longestMs: number; tasks: number; busyMs: number }>>();
+  type Sum = { longestMs: number; tasks: number; busyMs: number };
+  const sums = new Map<string, Map<string, Sum>>();
   for (const event of events) {
     const taskName = event.name ?? '';
     if (event.ph !== 'X' || !TASK_NAMES.has(taskName) || event.dur === undefined) continue;
     if (event.pid === undefined || event.tid === undefined) continue;
     const key = threadKey(event.pid, event.tid);
     if (!names.has(key)) continue;
-    const perName = sums.get(key) ?? new Map();
+    const perName = sums.get(key) ?? new Map<string, Sum>();
     const sum = perName.get(taskName) ?? { longestMs: 0, tasks: 0, busyMs: 0 };
     const ms = event.dur / 1000;
     perName.set(taskName, {
@@ -104,8 +105,8 @@ export type AppThreads = {
   readonly workers: readonly ThreadTasks[];
 };
 
-export const MAIN_THREAD = 'CrRendererMain';
-export const WORKER_THREAD = 'DedicatedWorker thread';
+const MAIN_THREAD = 'CrRendererMain';
+const WORKER_THREAD = 'DedicatedWorker thread';
 
 /**
  * The threads of the page that did the work: of the renderers in the trace (a spare one may be
