@@ -44,7 +44,7 @@ export type LoadRun = {
   readonly totalsMs: number;
   /** Measured where asked: once quiet, after a garbage collection in each thread. */
   readonly heaps?: Heaps;
-  /** From the totals to the app's quiet second's end. */
+  /** From the trace's end (`AFTER_TOTALS_MS` after the totals) to the app's quiet second's end. */
   readonly quietMs?: number;
 };
 

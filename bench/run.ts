@@ -366,7 +366,7 @@ const loadLine = (run: LoadRun): string =>
   `totals ${ms(run.totalsMs)} after the tap; longest task: page ${ms(run.tasks.mainMs)}, ` +
   `workers ${run.tasks.workersMs.map(ms).join(' / ') || 'none'}` +
   (run.heaps
-    ? `; heap after a collection, ${ms(run.quietMs ?? NaN)} quiet after the totals: page ` +
+    ? `; heap after a collection, quiet ${ms(run.quietMs ?? NaN)} after the trace: page ` +
       `${kB(run.heaps.page)}, workers ${run.heaps.workers.map(kB).join(' / ') || 'none'}`
     : '');
 
