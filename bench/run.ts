@@ -45,6 +45,19 @@ import {
   type Row,
 } from './report';
 import { fullSdkRows, measureFullSdk, type FullSdkRuns } from './full_sdk_figures';
+import {
+  measureFast3g,
+  measureLoad,
+  measureWriteDuringLoad,
+  measureWritesLoaded,
+  type Fast3gRun,
+  type Heaps,
+  type LoadPage,
+  type LoadRun,
+  type WriteDuringLoad,
+  type WritesLoaded,
+} from './load_figures';
+import { bytesPerExpense, FAST_3G, transferMs } from './load_math';
 import { seedAccount, type SeededAccount } from './seed';
 import { APP_OUT_DIR, buildPages, startServers, type BenchServers } from './servers';
 import {
@@ -61,6 +74,14 @@ const HOME_SIZE = 10_000;
 const SESSION_SIZE = 1_000;
 /** The typical page's sign-ins at each size: fewer than the app's, to keep the bench short. */
 const TYPICAL_RUNS = 3;
+/** The heap's two sizes: one run of each, on the app and on the typical page. */
+const HEAP_SIZES = [10_000, 100_000] as const;
+/** The load's traces and the write made during it, at the larger heap size. */
+const LOAD_SIZE = 100_000;
+const WRITE_SIZE = 50_000;
+/** Runs of the load figures, each a 100,000-expense load, at most (they keep the bench short). */
+const LOAD_RUNS = 3;
+const FAST_3G_SIZE = 1_000;
 
 const GOALS = {
   scriptBytes: 115_000,
@@ -69,9 +90,18 @@ const GOALS = {
   longFrames: 0,
   rows: 60,
   ownerQueryRatio: 1.5,
-  /** Billed reads of the ordinary session: at most this many times N, plus `readsOver`. */
-  readsPerExpense: 2,
-  readsOver: 30,
+  /** Billed reads of the ordinary session: at most N plus `readsOver`. */
+  readsOver: 40,
+  /** Billed reads of a sign-in, a reload or a further tab: at most N plus this. */
+  startReadsOver: 30,
+  heapBytesPerExpense: 500,
+  longestTaskMs: 200,
+  writeDuringLoadMs: 1_000,
+  writeLoadedMs: 100,
+  fast3gRatio: 1.5,
+  /** The sign-in against the typical page: at 1,000 expenses, and from 10,000 on. */
+  typicalSignInSmall: 1,
+  typicalSignInLarge: 0.25,
 } as const;
 
 /**
@@ -112,12 +142,25 @@ const FIGURES = {
     `sign-in → totals drawn, ${count(size)} expenses, app vs the typical page, ${RENDERERS}`,
   typicalScripts: `JavaScript (gzip) of a signed-in visit to the totals, ${count(SIGN_IN_SIZES[0])} expenses, page and workers, app vs the typical page`,
   typicalReads: `billed document reads of a sign-in to the totals, ${count(SESSION_SIZE)} expenses, app vs the typical page, counted on the wire (stand-in)`,
+  startReads: (what: string) =>
+    `billed document reads, ${what} → totals, N = ${count(SESSION_SIZE)} expenses, counted on the wire (stand-in)`,
+  heap: `JavaScript heap per expense, page + workers, ${count(HEAP_SIZES[0])} → ${count(HEAP_SIZES[1])} expenses, after a collection once the app is quiet 1 s, unslowed`,
+  longestTask: (threads: string) =>
+    `longest task, ${threads}, Login tap → totals + 2 s, ${count(LOAD_SIZE)} expenses, ${RENDERERS}`,
+  writeDuringLoad: (until: string) =>
+    `an add during the load (Add Expense as soon as offered), ${count(LOAD_SIZE)} expenses, tap "Add" → ${until}, ${RENDERERS}`,
+  writeLoaded: (what: string) =>
+    `${what}, ${count(WRITE_SIZE)} expenses, account loaded and quiet, ${RENDERERS}`,
+  fast3g: `sign-in → totals on Fast 3G (DevTools' preset, from the tap), ${count(FAST_3G_SIZE)} expenses, cold cache, unslowed CPU`,
 } as const;
 
 /** The typical page: the full SDK on the page, one onSnapshot of the expenses, memory cache. */
 const TYPICAL_TEXT = 'full SDK, onSnapshot, memory cache';
 
-const readsLimit = GOALS.readsPerExpense * SESSION_SIZE + GOALS.readsOver;
+const readsLimit = SESSION_SIZE + GOALS.readsOver;
+const startReadsLimit = SESSION_SIZE + GOALS.startReadsOver;
+const typicalSignInGoal = (size: number): number =>
+  size <= 1_000 ? GOALS.typicalSignInSmall : GOALS.typicalSignInLarge;
 
 const GOAL_TEXT = {
   scripts: `≤ ${kB(GOALS.scriptBytes)}, no Firestore code before sign-in`,
@@ -128,7 +171,14 @@ const GOAL_TEXT = {
   builtFramesStretched: `none: reported; each stop of the renderers stretches a frame (use the row with ${CHROMIUM})`,
   rows: `stays ≤ ${GOALS.rows}`,
   search: `no frame over ${LONG_FRAME_MS} ms`,
-  reads: `≤ ${GOALS.readsPerExpense} N + ${GOALS.readsOver} (${count(readsLimit)})`,
+  reads: `≤ N + ${GOALS.readsOver} (${count(readsLimit)})`,
+  startReads: `≤ N + ${GOALS.startReadsOver} (${count(startReadsLimit)})`,
+  heap: `≤ ${GOALS.heapBytesPerExpense} B, page and workers together`,
+  longestTask: `≤ ${GOALS.longestTaskMs} ms`,
+  writeDuringLoad: `≤ ${ms(GOALS.writeDuringLoadMs)} after the tap`,
+  writeLoaded: `≤ ${ms(GOALS.writeLoadedMs)}`,
+  fast3g: `ratio ≤ ${GOALS.fast3gRatio}× the link's time for the account's first answer`,
+  typicalSignIn: (size: number) => `ratio ≤ ${times(typicalSignInGoal(size))} the typical page`,
   scriptsAfterSignIn: `none: reported beside ${kB(BEFORE.scriptsAfterSignInBytes)} before the live view`,
   typical: 'none: the typical page as a baseline, ratio app / typical',
   ownerQuery: `ratio ≤ ${GOALS.ownerQueryRatio}×`,
@@ -295,6 +345,53 @@ const measureHome = (
         ),
     },
   );
+
+/** `runs` runs of `measure`, each printed as it ends. */
+async function repeat<T>(
+  runs: number,
+  label: string,
+  line: (run: T) => string,
+  measure: () => Promise<T>,
+): Promise<T[]> {
+  const measured: T[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    const run = await measure();
+    measured.push(run);
+    progress(`${label} ${index + 1}/${runs}: ${line(run)}`);
+  }
+  return measured;
+}
+
+const loadLine = (run: LoadRun): string =>
+  `totals ${ms(run.totalsMs)} after the tap; longest task: page ${ms(run.tasks.mainMs)}, ` +
+  `workers ${run.tasks.workersMs.map(ms).join(' / ') || 'none'}` +
+  (run.heaps
+    ? `; heap after a collection, quiet ${ms(run.quietMs ?? NaN)} after the trace: page ` +
+      `${kB(run.heaps.page)}, workers ${run.heaps.workers.map(kB).join(' / ') || 'none'}`
+    : '');
+
+/** One cold sign-in at each heap size, on the app and on the typical page, unslowed. */
+async function measureHeaps(
+  browser: Browser,
+  pages: { readonly appPage: LoadPage; readonly typicalPage: LoadPage },
+  accounts: ReadonlyMap<number, SeededAccount>,
+): Promise<HeapRuns> {
+  const app: LoadRun[] = [];
+  const typical: LoadRun[] = [];
+  for (const size of HEAP_SIZES) {
+    const account = accounts.get(size);
+    if (!account) throw new Error(`No account of ${count(size)} expenses was seeded.`);
+    for (const [page, runs] of [
+      [pages.appPage, app],
+      [pages.typicalPage, typical],
+    ] as const) {
+      const run = await measureLoad(browser, page, account, 'none', true);
+      runs.push(run);
+      progress(`${FIGURES.heap}, ${page.kind} at ${count(size)}: ${loadLine(run)}`);
+    }
+  }
+  return { app, typical };
+}
 
 // The table's rows, from what was measured.
 
@@ -493,24 +590,30 @@ function ownerQueryRow(outcome: Outcome<OwnerQueryFigures>): Row {
   };
 }
 
-/** Medians of the app's and the typical page's `figure`, and their ratio. */
+/** The typical page's value as the baseline column gives it. */
+const typicalText = (value: string, runs: number, more = ''): string =>
+  `${value} (typical page: ${TYPICAL_TEXT}; ${runs} run${runs === 1 ? '' : 's'}${more})`;
+
+/** Medians of the app's and the typical page's `figure`, and their ratio, held to `limit`. */
 function besideTypical(
   figure: string,
   app: Outcome<readonly number[]>,
   typical: Outcome<readonly number[]>,
   format: (value: number) => string,
+  goal: { readonly text: string; readonly limit?: number } = { text: GOAL_TEXT.typical },
 ): Row {
-  if (!app.ok) return notMeasured(figure, GOAL_TEXT.typical, app.reason);
-  if (!typical.ok) return notMeasured(figure, GOAL_TEXT.typical, typical.reason);
+  if (!app.ok) return notMeasured(figure, goal.text, app.reason);
+  if (!typical.ok) return notMeasured(figure, goal.text, typical.reason);
   const appValue = median(app.value);
   const typicalValue = median(typical.value);
+  const ratio = appValue / typicalValue;
   return {
     figure,
     app: format(appValue),
-    baseline: `${format(typicalValue)} (typical page: ${TYPICAL_TEXT}; ${typical.value.length} run${typical.value.length === 1 ? '' : 's'})`,
-    value: times(appValue / typicalValue),
-    goal: GOAL_TEXT.typical,
-    verdict: 'no goal',
+    baseline: typicalText(format(typicalValue), typical.value.length),
+    value: times(ratio),
+    goal: goal.text,
+    verdict: goal.limit === undefined ? 'no goal' : atMost(ratio, goal.limit),
   };
 }
 
@@ -529,6 +632,7 @@ const typicalSignInRow = (
     valuesOf(app, (run) => run.appMs),
     valuesOf(typical, (run) => run.ms),
     ms,
+    { text: GOAL_TEXT.typicalSignIn(size), limit: typicalSignInGoal(size) },
   );
 
 const typicalScriptsRow = (
@@ -549,6 +653,196 @@ const typicalReadsRow = (outcome: Outcome<SignInReads>): Row =>
     valuesOf(outcome.ok ? { ok: true, value: [outcome.value] } : outcome, (run) => run.typical),
     count,
   );
+
+// The load figures' rows.
+
+/** The app's and the typical page's heap runs at each of `HEAP_SIZES`, in order. */
+type HeapRuns = { readonly app: readonly LoadRun[]; readonly typical: readonly LoadRun[] };
+
+const sum = (values: readonly number[]): number =>
+  values.reduce((total, value) => total + value, 0);
+
+/** Bytes per expense between the two heap runs: the page's, the workers', and both. */
+function heapSlope(runs: readonly LoadRun[]): { page: number; workers: number; all: number } {
+  const [low, high] = runs.map((run) => run.heaps);
+  if (!low || !high) throw new Error('A heap run read no heap.');
+  const slope = (bytes: (heap: Heaps) => number): number =>
+    bytesPerExpense(
+      { expenses: HEAP_SIZES[0], bytes: bytes(low) },
+      { expenses: HEAP_SIZES[1], bytes: bytes(high) },
+    );
+  return {
+    page: slope((heap) => heap.page),
+    workers: slope((heap) => sum(heap.workers)),
+    all: slope((heap) => heap.page + sum(heap.workers)),
+  };
+}
+
+const bytesText = (bytes: number): string => `${bytes.toFixed(0)} B`;
+
+function heapRow(outcome: Outcome<HeapRuns>): Row {
+  if (!outcome.ok) return notMeasured(FIGURES.heap, GOAL_TEXT.heap, outcome.reason);
+  let app: ReturnType<typeof heapSlope>;
+  let typical: ReturnType<typeof heapSlope>;
+  try {
+    app = heapSlope(outcome.value.app);
+    typical = heapSlope(outcome.value.typical);
+  } catch (error) {
+    return notMeasured(FIGURES.heap, GOAL_TEXT.heap, String(error));
+  }
+  const mb = (run: LoadRun | undefined): string =>
+    run?.heaps
+      ? `${(run.heaps.page / 1e6).toFixed(1)} + ${run.heaps.workers.map((bytes) => (bytes / 1e6).toFixed(1)).join(' + ') || '0'} MB`
+      : '?';
+  return {
+    figure: FIGURES.heap,
+    app: `${bytesText(app.all)} (page ${bytesText(app.page)} + workers ${bytesText(app.workers)})`,
+    baseline: typicalText(bytesText(typical.all), 1, ', at each size'),
+    value:
+      `${times(app.all / typical.all)}; used heap page + workers at ` +
+      HEAP_SIZES.map(
+        (size, index) =>
+          `${count(size)}: app ${mb(outcome.value.app[index])}, typical ${mb(outcome.value.typical[index])}`,
+      ).join('; '),
+    goal: GOAL_TEXT.heap,
+    verdict: atMost(app.all, GOALS.heapBytesPerExpense),
+  };
+}
+
+/** The app's traced loads, and the typical page's longest main-thread task (its heap run). */
+type LoadTraces = { readonly app: readonly LoadRun[]; readonly typicalMainMs: Outcome<number> };
+
+function longestTaskRows(outcome: Outcome<LoadTraces>): Row[] {
+  const pageFigure = FIGURES.longestTask("the page's main thread");
+  const workerFigure = FIGURES.longestTask('each dedicated worker');
+  if (!outcome.ok)
+    return [pageFigure, workerFigure].map((figure) =>
+      notMeasured(figure, GOAL_TEXT.longestTask, outcome.reason),
+    );
+  const { app, typicalMainMs } = outcome.value;
+  const mainMs = median(app.map((run) => run.tasks.mainMs));
+  const workerMs = app.map((run) => Math.max(0, ...run.tasks.workersMs));
+  const workers = [...new Set(app.map((run) => run.tasks.workersMs.length))].join(' or ');
+  const totals = `totals ${ms(median(app.map((run) => run.totalsMs)))} after the tap (median of ${app.length})`;
+  return [
+    {
+      figure: pageFigure,
+      app: ms(mainMs),
+      baseline: typicalMainMs.ok
+        ? `typical page's main thread ≥ ${ms(typicalMainMs.value)} (unslowed, its heap run at ${count(LOAD_SIZE)})`
+        : `typical page: ${typicalMainMs.reason}`,
+      value: `${ms(mainMs)} (runs: ${app.map((run) => ms(run.tasks.mainMs)).join(', ')}); ${totals}`,
+      goal: GOAL_TEXT.longestTask,
+      verdict: atMost(mainMs, GOALS.longestTaskMs),
+    },
+    {
+      figure: workerFigure,
+      app: ms(median(workerMs)),
+      baseline: 'typical page: no worker',
+      value: `${ms(median(workerMs))}, the longest of ${workers} worker(s) a run (runs: ${workerMs.map(ms).join(', ')})`,
+      goal: GOAL_TEXT.longestTask,
+      verdict: atMost(median(workerMs), GOALS.longestTaskMs),
+    },
+  ];
+}
+
+function writeDuringLoadRows(outcome: Outcome<readonly WriteDuringLoad[]>): Row[] {
+  const shownFigure = FIGURES.writeDuringLoad('its message "expense added"');
+  const confirmedFigure = FIGURES.writeDuringLoad(
+    'confirmed by the server (its answer on the wire)',
+  );
+  if (!outcome.ok)
+    return [shownFigure, confirmedFigure].map((figure) =>
+      notMeasured(figure, GOAL_TEXT.writeDuringLoad, outcome.reason),
+    );
+  const runs = outcome.value;
+  const opened = `Add Expense filled ${ms(median(runs.map((run) => run.addOpenMs)))} after the Login tap (median)`;
+  const shownMs = median(runs.map((run) => run.shownMs));
+  const confirmed = runs.flatMap((run) => (run.confirmedMs === undefined ? [] : [run.confirmedMs]));
+  const unconfirmed = runs.length - confirmed.length;
+  const confirmedMs = unconfirmed ? Infinity : median(confirmed);
+  return [
+    {
+      figure: shownFigure,
+      app: ms(shownMs),
+      baseline: 'typical page: no UI',
+      value: `${ms(shownMs)} (runs: ${runs.map((run) => ms(run.shownMs)).join(', ')}); ${opened}`,
+      goal: GOAL_TEXT.writeDuringLoad,
+      verdict: atMost(shownMs, GOALS.writeDuringLoadMs),
+    },
+    {
+      figure: confirmedFigure,
+      app: unconfirmed ? `${unconfirmed} of ${runs.length} unconfirmed` : ms(confirmedMs),
+      baseline: 'typical page: no UI',
+      value: `runs: ${runs.map((run) => (run.confirmedMs === undefined ? 'none in 120 s' : ms(run.confirmedMs))).join(', ')}`,
+      goal: GOAL_TEXT.writeDuringLoad,
+      verdict: atMost(confirmedMs, GOALS.writeDuringLoadMs),
+    },
+  ];
+}
+
+function writesLoadedRows(outcome: Outcome<WritesLoaded>): Row[] {
+  const addFigure = FIGURES.writeLoaded('an add, tap "Add" → its message "expense added"');
+  const editFigure = FIGURES.writeLoaded('an edit, tap "Edit" → History\'s row shows it');
+  if (!outcome.ok)
+    return [addFigure, editFigure].map((figure) =>
+      notMeasured(figure, GOAL_TEXT.writeLoaded, outcome.reason),
+    );
+  const row = (figure: string, runs: readonly number[]): Row => ({
+    figure,
+    app: ms(median(runs)),
+    baseline: 'typical page: no UI (not measured there)',
+    value: `${ms(median(runs))} (runs: ${runs.map(ms).join(', ')}); quiet ${ms(outcome.value.quietMs)} after the totals`,
+    goal: GOAL_TEXT.writeLoaded,
+    verdict: atMost(median(runs), GOALS.writeLoadedMs),
+  });
+  return [row(addFigure, outcome.value.addsMs), row(editFigure, outcome.value.editsMs)];
+}
+
+function startReadsRows(outcome: Outcome<SignInReads>): Row[] {
+  const starts = [
+    ['a sign-in', (reads: SignInReads) => reads.app],
+    ['the page loaded again in its tab, signed in again', (reads: SignInReads) => reads.reload],
+    ['a further tab beside it, signed in again', (reads: SignInReads) => reads.furtherTab],
+  ] as const;
+  return starts.map(([what, reads]) => {
+    const figure = FIGURES.startReads(what);
+    if (!outcome.ok) return notMeasured(figure, GOAL_TEXT.startReads, outcome.reason);
+    const billed = reads(outcome.value);
+    return {
+      figure,
+      app: `${count(billed)} (${(billed / SESSION_SIZE).toFixed(2)} N)`,
+      baseline: `N = ${count(SESSION_SIZE)}`,
+      value: count(billed),
+      goal: GOAL_TEXT.startReads,
+      verdict: atMost(billed, startReadsLimit),
+    };
+  });
+}
+
+type Fast3gRuns = { readonly app: readonly Fast3gRun[]; readonly typical: Outcome<Fast3gRun> };
+
+function fast3gRow(outcome: Outcome<Fast3gRuns>): Row {
+  if (!outcome.ok) return notMeasured(FIGURES.fast3g, GOAL_TEXT.fast3g, outcome.reason);
+  const { app, typical } = outcome.value;
+  const appMs = median(app.map((run) => run.ms));
+  const answerBytes = median(app.map((run) => run.answerBytes));
+  const linkMs = transferMs(answerBytes);
+  return {
+    figure: FIGURES.fast3g,
+    app: ms(appMs),
+    baseline:
+      `${ms(linkMs)} (${FAST_3G.latencyMs} ms + ${kB(answerBytes)} on the wire at ` +
+      `${kB(FAST_3G.downloadBytesPerSecond)}/s)`,
+    value:
+      `${times(appMs / linkMs)}; Firestore's answers ${kB(median(app.map((run) => run.firestoreBytes)))} in all; ` +
+      (typical.ok
+        ? `typical page ${ms(typical.value.ms)} (${times(typical.value.ms / linkMs)}, 1 run, its answer ${kB(typical.value.answerBytes)})`
+        : `typical page: ${typical.reason}`),
+    goal: GOAL_TEXT.fast3g,
+    verdict: atMost(appMs / linkMs, GOALS.fast3gRatio),
+  };
+}
 
 const missing = (what: string): Outcome<never> => ({ ok: false, reason: `${what} did not run` });
 
@@ -580,12 +874,17 @@ async function main(): Promise<number> {
   let builtByStops: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
   let reads: Outcome<SessionReads> = missing('The counted session');
   let fullSdk: Outcome<FullSdkRuns> = missing("The full SDK's first snapshot");
+  let heaps: Outcome<HeapRuns> = missing('The heap runs');
+  let traces: Outcome<LoadTraces> = missing('The traced loads');
+  let duringLoad: Outcome<readonly WriteDuringLoad[]> = missing('The adds during the load');
+  let loadedWrites: Outcome<WritesLoaded> = missing('The writes once loaded');
+  let fast3g: Outcome<Fast3gRuns> = missing('The sign-ins on Fast 3G');
   try {
     const accounts = new Map<number, SeededAccount>();
+    const { authUrl } = servers.backend;
+    const { storeUrl } = servers;
     for (const size of SIGN_IN_SIZES) {
       progress(`Seeding an account with ${count(size)} expenses…`);
-      const { authUrl } = servers.backend;
-      const { storeUrl } = servers;
       accounts.set(size, await seedAccount({ authUrl, storeUrl, expenses: size }));
     }
     progress(`Seeding an account with ${count(SESSION_SIZE)} expenses and its categories…`);
@@ -594,6 +893,25 @@ async function main(): Promise<number> {
       storeUrl: servers.storeUrl,
       expenses: SESSION_SIZE,
       email: 'bench-session@example.com',
+      withCategories: true,
+    });
+    progress(
+      `Seeding accounts of ${count(LOAD_SIZE)} expenses (one with its categories, counted) and ` +
+        `${count(WRITE_SIZE)} with its categories…`,
+    );
+    accounts.set(LOAD_SIZE, await seedAccount({ authUrl, storeUrl, expenses: LOAD_SIZE }));
+    const duringLoadAccount = await seedAccount({
+      authUrl: servers.counted.authUrl,
+      storeUrl,
+      expenses: LOAD_SIZE,
+      email: 'bench-write-during-load@example.com',
+      withCategories: true,
+    });
+    const writeAccount = await seedAccount({
+      authUrl,
+      storeUrl,
+      expenses: WRITE_SIZE,
+      email: 'bench-write@example.com',
       withCategories: true,
     });
     browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -657,6 +975,65 @@ async function main(): Promise<number> {
     fullSdk = await attempt("The full SDK's first snapshot", () =>
       measureFullSdk(opened, runs, progress),
     );
+    const loadRuns = Math.min(runs, LOAD_RUNS);
+    const appPage: LoadPage = { kind: 'app', url: servers.appUrl };
+    const typicalPage: LoadPage = { kind: 'typical', url: servers.typicalUrl };
+    heaps = await attempt(FIGURES.heap, () =>
+      measureHeaps(opened, { appPage, typicalPage }, accounts),
+    );
+    const loadAccount = accounts.get(LOAD_SIZE);
+    if (loadAccount)
+      traces = await attempt('The traced loads', async () => ({
+        app: await whileRenderersSlowed((slowed) =>
+          repeat(loadRuns, FIGURES.longestTask('page and workers'), loadLine, () =>
+            measureLoad(opened, appPage, loadAccount, slowed, false),
+          ),
+        ),
+        typicalMainMs: heaps.ok
+          ? { ok: true, value: heaps.value.typical.at(-1)?.tasks.mainMs ?? NaN }
+          : heaps,
+      }));
+    duringLoad = await attempt('The adds during the load', () =>
+      whileRenderersSlowed((slowed) =>
+        repeat(
+          loadRuns,
+          FIGURES.writeDuringLoad('its message and the server'),
+          (run) =>
+            `message ${ms(run.shownMs)}, confirmed ${run.confirmedMs === undefined ? 'not in 120 s' : ms(run.confirmedMs)}; Add Expense filled ${ms(run.addOpenMs)} after the Login tap`,
+          () =>
+            measureWriteDuringLoad(
+              opened,
+              servers.counted.appUrl,
+              duringLoadAccount,
+              servers.counted.counter,
+              slowed,
+            ),
+        ),
+      ),
+    );
+    loadedWrites = await attempt('The writes once loaded', async () => {
+      const measured = await measureWritesLoaded(opened, servers.appUrl, writeAccount, loadRuns);
+      progress(
+        `${FIGURES.writeLoaded('adds and edits')}: adds ${measured.addsMs.map(ms).join(', ')}; ` +
+          `edits ${measured.editsMs.map(ms).join(', ')}`,
+      );
+      return measured;
+    });
+    const fast3gAccount = accounts.get(FAST_3G_SIZE);
+    if (fast3gAccount)
+      fast3g = await attempt(FIGURES.fast3g, async () => {
+        const line = (run: Fast3gRun): string =>
+          `${ms(run.ms)}, largest Firestore answer ${kB(run.answerBytes)} on the wire, ` +
+          `${kB(run.firestoreBytes)} in all (${run.workerRequests} requests by a worker)`;
+        const app = await repeat(loadRuns, FIGURES.fast3g, line, () =>
+          measureFast3g(opened, appPage, fast3gAccount),
+        );
+        const typical = await attempt(`${FIGURES.fast3g}, typical page`, () =>
+          measureFast3g(opened, typicalPage, fast3gAccount),
+        );
+        if (typical.ok) progress(`  typical page: ${line(typical.value)}`);
+        return { app, typical };
+      });
   } finally {
     await browser?.close();
     await servers.stop();
@@ -702,6 +1079,12 @@ async function main(): Promise<number> {
       typicals[0] ?? missing('The typical page'),
     ),
     typicalReadsRow(signInReads),
+    ...startReadsRows(signInReads),
+    heapRow(heaps),
+    ...longestTaskRows(traces),
+    ...writeDuringLoadRows(duringLoad),
+    ...writesLoadedRows(loadedWrites),
+    fast3gRow(fast3g),
   ];
   progress('');
   progress(

@@ -159,12 +159,22 @@ export function measureSessionReads(
   });
 }
 
-/** The billed reads of one sign-in, to the drawn totals and until the counts stand still. */
-export type SignInReads = { readonly app: number; readonly typical: number };
+/**
+ * The billed reads of a session's start, each to the drawn totals and until the counts stand
+ * still: the app's sign-in, its page loaded again in the same tab, and a second tab of it
+ * opened beside the first (the app opens at its Login screen: each signs in again, the account
+ * still signed in on the device); and the typical page's sign-in.
+ */
+export type SignInReads = {
+  readonly app: number;
+  readonly reload: number;
+  readonly furtherTab: number;
+  readonly typical: number;
+};
 
 /**
- * One sign-in to `account`'s totals on the app at `appUrl` and one on the typical page at
- * `typicalUrl`, both reaching the store through `counter`: what each bills for a sign-in.
+ * One sign-in to `account`'s totals on the app at `appUrl`, then a reload and a second tab, and
+ * one sign-in on the typical page at `typicalUrl`, all reaching the store through `counter`.
  */
 export async function measureSignInReads(
   browser: Browser,
@@ -172,20 +182,32 @@ export async function measureSignInReads(
   account: SeededAccount,
   counter: WireCounter,
 ): Promise<SignInReads> {
-  const count = (open: (page: Page) => Promise<void>): Promise<number> =>
-    withPhonePage(browser, 'none', async (page) => {
-      await open(page);
-      counter.take();
-      await step(
-        page,
-        () => loginButton(page).click(),
-        page.getByText(account.totalText, { exact: true }),
-      );
-      await quietCounts(counter);
-      return billedReads(counter.take());
-    });
-  return {
-    app: await count((page) => openSignIn(page, urls.appUrl, account)),
-    typical: await count((page) => openTypical(page, urls.typicalUrl, account)),
+  const totals = (page: Page): Locator => page.getByText(account.totalText, { exact: true });
+  /** The reads of `action` on `page`, until its totals show and the counts stand still. */
+  const counted = async (page: Page, action: () => Promise<unknown>): Promise<number> => {
+    counter.take();
+    await step(page, async () => void (await action()), totals(page));
+    await quietCounts(counter);
+    return billedReads(counter.take());
   };
+  const app = await withPhonePage(browser, 'none', async (page) => {
+    await openSignIn(page, urls.appUrl, account);
+    const signIn = await counted(page, () => loginButton(page).click());
+    // The app opens at its Login screen, reloaded or in a new tab: each signs in again.
+    const reload = await counted(page, async () => {
+      await openSignIn(page, urls.appUrl, account);
+      await loginButton(page).click();
+    });
+    const further = await page.context().newPage();
+    const furtherTab = await counted(further, async () => {
+      await openSignIn(further, urls.appUrl, account);
+      await loginButton(further).click();
+    });
+    return { app: signIn, reload, furtherTab };
+  });
+  const typical = await withPhonePage(browser, 'none', async (page) => {
+    await openTypical(page, urls.typicalUrl, account);
+    return counted(page, () => loginButton(page).click());
+  });
+  return { ...app, typical };
 }

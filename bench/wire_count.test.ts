@@ -175,6 +175,24 @@ describe('the wire count in front of the stand-in', () => {
     expect(counts).toMatchObject({ queried: 3, queries: 1, listened: 0 });
     expect(billedReads(counts)).toBe(3);
   });
+
+  it('notes when a commit was confirmed, and not a refused one', async () => {
+    const store = await standIn();
+    const counter = await counterBefore(store);
+    const before = Date.now();
+    await commit(counter.url, [expense(1)]);
+    const refused = await fetch(`${counter.url}/v1/${DOCS}:commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [expense(2)] }),
+    });
+    expect(refused.ok).toBe(false);
+    await refused.text();
+    const confirmed = counter.writesConfirmedAt();
+    expect(confirmed).toHaveLength(1);
+    expect(confirmed[0]).toBeGreaterThanOrEqual(before);
+    expect(confirmed[0]).toBeLessThanOrEqual(Date.now());
+  });
 });
 
 describe("the wire count of a store that answers every change with the whole result (Google's emulator)", () => {

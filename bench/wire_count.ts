@@ -135,6 +135,11 @@ export type WireCounter = {
   readonly take: () => WireCounts;
   /** The counts so far, counting on. */
   readonly peek: () => WireCounts;
+  /**
+   * When (`Date.now()`) each answer that confirmed writes passed back to the page: a `commit`'s
+   * answer, or a write stream's message with write results. Kept from the counter's start.
+   */
+  readonly writesConfirmedAt: () => readonly number[];
   readonly close: () => Promise<void>;
 };
 
@@ -147,6 +152,7 @@ export async function startWireCounter(options: {
   let sent = new Map<string, string>();
   // The read time each resumed target started from.
   let resumedAt = new Map<number, string>();
+  const confirmedAt: number[] = [];
   const target = new URL(options.target);
   const server: Server = createServer((incoming: IncomingMessage, outgoing) => {
     const url = new URL(incoming.url ?? '/', 'http://proxy');
@@ -193,6 +199,13 @@ export async function startWireCounter(options: {
             if (isHeld) counts.heldAtResume += 1;
           });
         }
+        if (path.includes('/Write/channel') && incoming.method === 'GET')
+          count = channelReader((message) => {
+            const { writeResults } = message as { writeResults?: unknown };
+            if (Array.isArray(writeResults) && writeResults.length) confirmedAt.push(Date.now());
+          });
+        if (path.endsWith(':commit') && incoming.method === 'POST' && answer.statusCode === 200)
+          answer.on('end', () => confirmedAt.push(Date.now()));
         // A character split between two chunks is decoded whole.
         const decoder = new StringDecoder('utf8');
         answer.on('data', (chunk: Buffer) => {
@@ -226,6 +239,7 @@ export async function startWireCounter(options: {
       return taken;
     },
     peek: () => ({ ...counts }),
+    writesConfirmedAt: () => [...confirmedAt],
     close: () =>
       new Promise<void>((settle) => {
         server.closeAllConnections();
