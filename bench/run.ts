@@ -44,7 +44,6 @@ import {
   type FrameStats,
   type Row,
 } from './report';
-import { fullSdkRows, measureFullSdk, type FullSdkRuns } from './full_sdk_figures';
 import {
   measureFast3g,
   measureLoad,
@@ -873,7 +872,6 @@ async function main(): Promise<number> {
   let builtByChromium: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
   let builtByStops: Outcome<readonly BuiltScrollRun[]> = missing('The scroll after sign-in');
   let reads: Outcome<SessionReads> = missing('The counted session');
-  let fullSdk: Outcome<FullSdkRuns> = missing("The full SDK's first snapshot");
   let heaps: Outcome<HeapRuns> = missing('The heap runs');
   let traces: Outcome<LoadTraces> = missing('The traced loads');
   let duringLoad: Outcome<readonly WriteDuringLoad[]> = missing('The adds during the load');
@@ -972,9 +970,6 @@ async function main(): Promise<number> {
       progress(`${FIGURES.reads}: ${readsRow({ ok: true, value: measured }).value}`);
       return measured;
     });
-    fullSdk = await attempt("The full SDK's first snapshot", () =>
-      measureFullSdk(opened, runs, progress),
-    );
     const loadRuns = Math.min(runs, LOAD_RUNS);
     const appPage: LoadPage = { kind: 'app', url: servers.appUrl };
     const typicalPage: LoadPage = { kind: 'typical', url: servers.typicalUrl };
@@ -1056,7 +1051,6 @@ async function main(): Promise<number> {
     builtFramesRow('chromium', builtByChromium),
     builtFramesRow('renderers', builtByStops),
     readsRow(reads),
-    ...fullSdkRows(fullSdk),
     ownerQueryRow(ownerQuery),
     ...SIGN_IN_SIZES.map((size, index) =>
       besideRawRow(

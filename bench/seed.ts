@@ -27,7 +27,7 @@ const member = (body: unknown, name: string): unknown =>
     : undefined;
 
 /** Posts `body` as JSON (signed in with `idToken`) and answers the parsed reply; fails on an error. */
-export async function postJson(url: string, body: object, idToken?: string): Promise<unknown> {
+async function postJson(url: string, body: object, idToken?: string): Promise<unknown> {
   const response = await fetch(url, {
     method: 'POST',
     headers: {
