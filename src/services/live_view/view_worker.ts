@@ -1,6 +1,6 @@
 /**
- * The live view's worker: one Listen stream of the account's collections over Cloud Firestore's
- * web channel, and its writes through the REST `commit`, with the ID token the page hands over.
+ * The live view's worker: a Listen stream of each of the account's collections over Cloud
+ * Firestore's web channel, and its writes through the REST `commit`, with the ID token the page hands over.
  * It holds no copy of the documents (the page does) and no SDK: what it keeps per document is
  * its id and update time. Its work on a large answer is done in steps, so a write made meanwhile
  * goes at once.
@@ -29,14 +29,10 @@ type Opened = {
   readonly database: string;
   readonly apiKey: string;
   readonly appId: string | undefined;
-  readonly targets: ListenTargets;
+  readonly streams: ReadonlyMap<string, Stream>;
 };
 
 let opened: Opened | undefined;
-let channel: WebChannel | undefined;
-/** When the channel last heard the server; undefined: not since it was opened. */
-let heardAt: number | undefined;
-let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
 // The token, and those waiting for a fresh one.
 let token: { readonly value: string; readonly expiresAt: number } | undefined;
@@ -71,21 +67,31 @@ function validToken(refresh = false): Promise<string> {
   return new Promise((resolve) => tokenWaiters.push(resolve));
 }
 
-// The Listen stream.
+// The Listen streams: one per collection, so that a small one (the categories) is answered
+// while a large one is still coming, and each is told at its own consistent points.
+
+type Stream = {
+  readonly collection: string;
+  readonly targets: ListenTargets;
+  channel: WebChannel | undefined;
+  /** When the channel last heard the server; undefined: not since it was opened. */
+  heardAt: number | undefined;
+  reopenTimer: ReturnType<typeof setTimeout> | undefined;
+};
 
 function setOnline(now: boolean): void {
   post({ type: 'connection', online: now });
   watch.connection(now);
 }
 
-async function connect(view: Opened): Promise<void> {
-  clearTimeout(reopenTimer);
-  channel?.close();
-  channel = undefined;
+async function connect(view: Opened, stream: Stream): Promise<void> {
+  clearTimeout(stream.reopenTimer);
+  stream.channel?.close();
+  stream.channel = undefined;
   const bearer = await validToken();
   if (opened !== view) return;
-  view.targets.restart();
-  heardAt = undefined;
+  stream.targets.restart();
+  stream.heardAt = undefined;
   const headers: Record<string, string> = {
     'Content-Type': 'text/plain',
     Authorization: `Bearer ${bearer}`,
@@ -97,58 +103,53 @@ async function connect(view: Opened): Promise<void> {
     params: { database: view.database },
     headers,
     onMessage: (message) => {
-      if (channel !== opening) return;
-      if (heardAt === undefined) setOnline(true);
-      heardAt = performance.now();
-      receive(view, message);
+      if (stream.channel !== opening) return;
+      if (stream.heardAt === undefined) setOnline(true);
+      stream.heardAt = performance.now();
+      receive(view, stream, message);
     },
     onClose: (reason) => {
-      if (channel === opening) closed(view, reason);
+      if (stream.channel === opening) closed(view, stream, reason);
     },
   });
-  channel = opening;
-  for (const message of view.targets.addMessages()) opening.send(message);
+  stream.channel = opening;
+  for (const message of stream.targets.addMessages()) opening.send(message);
 }
 
-function reconnect(view: Opened): void {
-  if (opened === view) void connect(view);
+function reconnect(view: Opened, stream: Stream): void {
+  if (opened === view) void connect(view, stream);
+}
+
+function reopenSoon(view: Opened, stream: Stream): void {
+  stream.reopenTimer = setTimeout(() => reconnect(view, stream), REOPEN_MS);
 }
 
 /** The stream ended: tried again at once for a token, soon for the server's end, else on retry. */
-function closed(view: Opened, reason: ChannelEnd): void {
-  channel = undefined;
+function closed(view: Opened, stream: Stream, reason: ChannelEnd): void {
+  stream.channel = undefined;
   if (reason.kind === 'refused' && reason.status === 401) {
-    void validToken(true).then(() => reconnect(view));
+    void validToken(true).then(() => reconnect(view, stream));
     return;
   }
   if (reason.kind === 'unreachable') {
     setOnline(false);
-    failFirstAnswers(view, UNREACHABLE_TEXT);
+    // A first answer the page still waits for fails; the stream is tried again on retry.
+    if (!stream.targets.hasAnswered(stream.collection)) {
+      post({ type: 'load-failed', collection: stream.collection, text: UNREACHABLE_TEXT });
+    }
     return;
   }
-  reopenTimer = setTimeout(() => void connect(view), REOPEN_MS);
+  reopenSoon(view, stream);
 }
 
-/** Collections whose first answer the page still waits for hear that it failed. */
-function failFirstAnswers(view: Opened, text: string): void {
-  for (const name of collectionsOf(view)) {
-    if (!view.targets.hasAnswered(name)) post({ type: 'load-failed', collection: name, text });
-  }
-}
-
-let collections: readonly string[] = [];
-const collectionsOf = (view: Opened): readonly string[] =>
-  collections.filter((name) => view.targets.isFollowing(name));
-
-function receive(view: Opened, message: unknown): void {
-  const received: Received = view.targets.receive(message);
+function receive(view: Opened, stream: Stream, message: unknown): void {
+  const received: Received = stream.targets.receive(message);
   if (received.streamError) {
-    const { status } = received.streamError;
-    channel?.close();
-    channel = undefined;
-    if (status === 'UNAUTHENTICATED') {
-      void validToken(true).then(() => reconnect(view));
-    } else reopenTimer = setTimeout(() => void connect(view), REOPEN_MS);
+    stream.channel?.close();
+    stream.channel = undefined;
+    if (received.streamError.status === 'UNAUTHENTICATED') {
+      void validToken(true).then(() => reconnect(view, stream));
+    } else reopenSoon(view, stream);
     return;
   }
   for (const { collection, refusal } of received.refused) {
@@ -158,7 +159,7 @@ function receive(view: Opened, message: unknown): void {
     post({ type: 'load-failed', collection, text });
   }
   for (const name of received.relisten) {
-    for (const relisten of view.targets.relistenMessages(name)) channel?.send(relisten);
+    for (const relisten of stream.targets.relistenMessages(name)) stream.channel?.send(relisten);
   }
   if (received.news.length > 0) void postNews(received.news);
 }
@@ -174,7 +175,7 @@ function postNews(news: readonly TargetNews[]): Promise<void> {
 }
 
 async function postOne({ collection, isFirst, upserts, removed, version }: TargetNews) {
-  seenVersion = Math.max(seenVersion, version);
+  seenVersion.set(collection, Math.max(seenVersion.get(collection) ?? 0, version));
   if (isFirst) {
     const slices = Math.max(1, Math.ceil(upserts.length / SLICE));
     for (let index = 0; index < slices; index += 1) {
@@ -201,8 +202,8 @@ async function postOne({ collection, isFirst, upserts, removed, version }: Targe
     if (written !== undefined && written <= version) own.delete(key);
 }
 
-/** The latest read time the listener has answered at. */
-let seenVersion = 0;
+/** The latest read time each collection's stream has answered at. */
+const seenVersion = new Map<string, number>();
 
 // Writes: one commit at a time, in the order they were made.
 
@@ -269,7 +270,7 @@ async function pump(): Promise<void> {
   const key = `${head.write.collection}/${head.write.id}`;
   if (outcome.kind === 'written') {
     // Already come back (the stream is often the quicker), or still to come.
-    if (outcome.version <= seenVersion) own.delete(key);
+    if (outcome.version <= (seenVersion.get(head.write.collection) ?? 0)) own.delete(key);
     else own.set(key, outcome.version);
     post({ type: 'written', ticket: head.ticket, version: outcome.version });
   } else {
@@ -285,7 +286,10 @@ function retry(): void {
   const view = opened;
   if (!view) return;
   const now = performance.now();
-  if (!channel || heardAt === undefined || now - heardAt > RESEND_AFTER_MS) void connect(view);
+  for (const stream of view.streams.values()) {
+    const isSilent = stream.heardAt === undefined || now - stream.heardAt > RESEND_AFTER_MS;
+    if (!stream.channel || isSilent) void connect(view, stream);
+  }
   if (inFlight && now - inFlight.since > RESEND_AFTER_MS) inFlight.abort.abort();
   else if (waitsForRetry) void pump();
 }
@@ -336,6 +340,18 @@ function open(message: Extract<ToWorker, { type: 'open' }>): void {
   }
   if (emulators?.firestore !== undefined) storeOrigin = `http://${emulators.firestore}`;
   const database = `projects/${settings.projectId}/databases/(default)`;
+  const streams = new Map<string, Stream>();
+  for (const collection of message.collections) {
+    const targets = new ListenTargets(database);
+    targets.follow(collection, ownedQuery(`${database}/documents`, collection, message.uid));
+    streams.set(collection, {
+      collection,
+      targets,
+      channel: undefined,
+      heardAt: undefined,
+      reopenTimer: undefined,
+    });
+  }
   const view: Opened = {
     uid: message.uid,
     origin: storeOrigin,
@@ -343,14 +359,10 @@ function open(message: Extract<ToWorker, { type: 'open' }>): void {
     database,
     apiKey: settings.apiKey,
     appId: settings.appId,
-    targets: new ListenTargets(database),
+    streams,
   };
-  collections = message.collections;
-  for (const name of message.collections) {
-    view.targets.follow(name, ownedQuery(`${database}/documents`, name, message.uid));
-  }
   opened = view;
-  void connect(view);
+  for (const stream of streams.values()) void connect(view, stream);
   void pump();
 }
 
@@ -364,17 +376,20 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
       takeToken(message.token);
       break;
     case 'load': {
-      const view = opened;
-      if (!view) break;
-      const name = message.collection;
+      const stream = opened?.streams.get(message.collection);
+      if (!opened || !stream) break;
       // A stream that is down is tried now; one that is up gets a target it lost added again.
-      if (view.targets.isFollowing(name)) {
-        if (!channel) void connect(view);
+      const { targets, collection } = stream;
+      if (targets.isFollowing(collection)) {
+        if (!stream.channel) void connect(opened, stream);
         break;
       }
-      view.targets.follow(name, ownedQuery(`${view.database}/documents`, name, view.uid));
-      if (!channel) void connect(view);
-      else for (const add of view.targets.addMessageOf(name)) channel.send(add);
+      targets.follow(
+        collection,
+        ownedQuery(`${opened.database}/documents`, collection, opened.uid),
+      );
+      if (!stream.channel) void connect(opened, stream);
+      else for (const add of targets.addMessageOf(collection)) stream.channel.send(add);
       break;
     }
     case 'write':
