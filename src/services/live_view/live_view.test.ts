@@ -162,6 +162,8 @@ describe('LiveView reads', () => {
     worker().answer(EXPENSES, [['a', lunch]]);
 
     expect(beforeLastSlice).toBe(false);
+    // Each slice but the last is acknowledged, so the worker sends the next only then.
+    expect(worker().posted.map(({ type }) => type)).toEqual(['open', 'taken']);
     expect(await query).toEqual(
       ok([
         { id: 'a', fields: lunch },
@@ -170,8 +172,8 @@ describe('LiveView reads', () => {
     );
     expect(await view.get(EXPENSES, 'b')).toEqual(ok(bus));
     expect(await view.get(EXPENSES, 'missing')).toEqual(ok(undefined));
-    // One open, no further request: the answers came from the copy.
-    expect(worker().posted.map((message) => message.type)).toEqual(['open']);
+    // No further request: the answers came from the copy.
+    expect(worker().posted.map((message) => message.type)).toEqual(['open', 'taken']);
     expect(await expenses()).toHaveLength(2);
   });
 

@@ -421,6 +421,7 @@ export class LiveView implements DocumentStore, PendingWrites {
       case 'answer': {
         const copy = this.#copyOf(message.collection);
         copy?.stage(message.entries);
+        if (!message.last) this.#worker?.post({ type: 'taken' });
         if (copy && message.last) this.#answered(message.collection, copy, message.version ?? 0);
         return;
       }

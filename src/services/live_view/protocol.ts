@@ -52,7 +52,12 @@ export type ToWorker =
   | { readonly type: 'load'; readonly collection: string }
   | { readonly type: 'write'; readonly ticket: number; readonly write: ViewWrite }
   /** The browser's network changed: find out now whether the store answers, and try it. */
-  | { readonly type: 'check' };
+  | { readonly type: 'check' }
+  /**
+   * The page has taken in a slice of an answer: the next is sent only then, so that what the
+   * worker posts meanwhile (a write's answer) never waits behind the rest of a large answer.
+   */
+  | { readonly type: 'taken' };
 
 export type FromWorker =
   /** The view could not be opened (the token is not of the account). */

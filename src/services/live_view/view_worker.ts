@@ -11,7 +11,7 @@ import { commitBody, commitOutcome, codeOf } from './commit_request';
 import { ListenTargets, type Received, type TargetNews } from './listen_targets';
 import { SLICE, type FromWorker, type ToWorker, type ViewTarget, type ViewWrite } from './protocol';
 import { StoreWatch } from './store_watch';
-import { WebChannel, nextTask, type ChannelEnd } from './web_channel';
+import { WebChannel, type ChannelEnd } from './web_channel';
 
 const post = (message: FromWorker): void => postMessage(message);
 
@@ -164,6 +164,10 @@ function receive(view: Opened, stream: Stream, message: unknown): void {
   if (received.news.length > 0) void postNews(received.news);
 }
 
+/** Those waiting for the page to take in a slice, in order. */
+const takenWaiters: (() => void)[] = [];
+const sliceTaken = (): Promise<void> => new Promise((resolve) => takenWaiters.push(resolve));
+
 // Posting news: in order, a large first answer in slices with a pause between them.
 let posting: Promise<void> = Promise.resolve();
 
@@ -181,8 +185,9 @@ async function postOne({ collection, isFirst, upserts, removed, version }: Targe
     for (let index = 0; index < slices; index += 1) {
       const last = index === slices - 1;
       const entries = upserts.slice(index * SLICE, (index + 1) * SLICE);
+      const taken = last ? undefined : sliceTaken();
       post({ type: 'answer', collection, entries, last, ...(last ? { version } : {}) });
-      if (!last) await nextTask();
+      await taken;
     }
     return;
   }
@@ -397,6 +402,9 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
       break;
     case 'check':
       watch.check();
+      break;
+    case 'taken':
+      takenWaiters.shift()?.();
       break;
   }
 });

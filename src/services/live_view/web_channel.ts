@@ -53,7 +53,7 @@ export class FrameReader {
 }
 
 /** Lets other tasks of the thread run: a large answer is read in steps of bounded length. */
-export const nextTask = (): Promise<void> =>
+const nextTask = (): Promise<void> =>
   new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
