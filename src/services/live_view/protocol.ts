@@ -54,8 +54,8 @@ export type ToWorker =
   /** The browser's network changed: find out now whether the store answers, and try it. */
   | { readonly type: 'check' }
   /**
-   * The page has taken in a slice of an answer: the next is sent only then, so that what the
-   * worker posts meanwhile (a write's answer) never waits behind the rest of a large answer.
+   * The page has taken in a slice of an answer: the worker keeps only a few ahead, so that what
+   * it posts meanwhile (a write's answer) never waits behind the rest of a large answer.
    */
   | { readonly type: 'taken' };
 

@@ -164,9 +164,22 @@ function receive(view: Opened, stream: Stream, message: unknown): void {
   if (received.news.length > 0) void postNews(received.news);
 }
 
-/** Those waiting for the page to take in a slice, in order. */
-const takenWaiters: (() => void)[] = [];
-const sliceTaken = (): Promise<void> => new Promise((resolve) => takenWaiters.push(resolve));
+/**
+ * Slices posted that the page has not said it took: at most this many, so that a write's answer
+ * waits behind a few slices, never the whole account, while the page always has one to take.
+ */
+const SLICES_AHEAD = 4;
+let untaken = 0;
+let onTaken: (() => void) | undefined;
+
+function taken(): void {
+  untaken = Math.max(0, untaken - 1);
+  onTaken?.();
+}
+
+async function roomForSlice(): Promise<void> {
+  while (untaken >= SLICES_AHEAD) await new Promise<void>((resolve) => (onTaken = resolve));
+}
 
 // Posting news: in order, a large first answer in slices with a pause between them.
 let posting: Promise<void> = Promise.resolve();
@@ -185,9 +198,9 @@ async function postOne({ collection, isFirst, upserts, removed, version }: Targe
     for (let index = 0; index < slices; index += 1) {
       const last = index === slices - 1;
       const entries = upserts.slice(index * SLICE, (index + 1) * SLICE);
-      const taken = last ? undefined : sliceTaken();
+      await roomForSlice();
       post({ type: 'answer', collection, entries, last, ...(last ? { version } : {}) });
-      await taken;
+      if (!last) untaken += 1;
     }
     return;
   }
@@ -404,7 +417,7 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
       watch.check();
       break;
     case 'taken':
-      takenWaiters.shift()?.();
+      taken();
       break;
   }
 });
