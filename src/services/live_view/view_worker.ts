@@ -204,9 +204,8 @@ async function postOne({ collection, isFirst, upserts, removed, version }: Targe
     }
     return;
   }
-  const echoes = [...upserts.map(([id]) => id), ...removed].filter((id) =>
-    own.has(`${collection}/${id}`),
-  );
+  const mine = ownOf(collection);
+  const echoes = [...upserts.map(([id]) => id), ...removed].filter((id) => mine.has(id));
   post({
     type: 'changes',
     collection,
@@ -216,8 +215,8 @@ async function postOne({ collection, isFirst, upserts, removed, version }: Targe
     ...(echoes.length ? { echoes } : {}),
   });
   // Writes of a version this answer holds have come back: later changes are news.
-  for (const [key, written] of own)
-    if (written !== undefined && written <= version) own.delete(key);
+  for (const [id, written] of mine)
+    if (written !== undefined && written <= version) mine.delete(id);
 }
 
 /** The latest read time each collection's stream has answered at. */
@@ -227,14 +226,25 @@ const seenVersion = new Map<string, number>();
 
 type Queued = { readonly ticket: number; readonly write: ViewWrite };
 const queue: Queued[] = [];
-/** This device's writes: sent (undefined), or written at a version not yet seen come back. */
-const own = new Map<string, number | undefined>();
+/**
+ * This device's writes, by collection and id: sent (undefined), or written at a version that
+ * collection's stream has not yet been seen to hold.
+ */
+const own = new Map<string, Map<string, number | undefined>>();
+const ownOf = (collection: string): Map<string, number | undefined> => {
+  let ids = own.get(collection);
+  if (!ids) {
+    ids = new Map();
+    own.set(collection, ids);
+  }
+  return ids;
+};
 let inFlight: { readonly abort: AbortController; readonly since: number } | undefined;
 let waitsForRetry = false;
 
 function write(ticket: number, change: ViewWrite): void {
   queue.push({ ticket, write: change });
-  own.set(`${change.collection}/${change.id}`, undefined);
+  ownOf(change.collection).set(change.id, undefined);
   watch.sent(ticket);
   void pump();
 }
@@ -285,14 +295,15 @@ async function pump(): Promise<void> {
     return pump();
   }
   queue.shift();
-  const key = `${head.write.collection}/${head.write.id}`;
+  const { collection, id } = head.write;
+  const mine = ownOf(collection);
   if (outcome.kind === 'written') {
     // Already come back (the stream is often the quicker), or still to come.
-    if (outcome.version <= (seenVersion.get(head.write.collection) ?? 0)) own.delete(key);
-    else own.set(key, outcome.version);
+    if (outcome.version <= (seenVersion.get(collection) ?? 0)) mine.delete(id);
+    else mine.set(id, outcome.version);
     post({ type: 'written', ticket: head.ticket, version: outcome.version });
   } else {
-    own.delete(key);
+    mine.delete(id);
     post({ type: 'refused', ticket: head.ticket, text: failureText({ code: outcome.code }) });
   }
   watch.settled(head.ticket);
