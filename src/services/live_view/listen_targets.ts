@@ -184,9 +184,9 @@ export class ListenTargets {
     return { database: this.#database, addTarget: add };
   }
 
+  /** The targets `ids` names; none named: all of them. */
   #targetsOf(ids: readonly number[]): Target[] {
-    if (ids.length === 0) return [...this.#targets.values()];
-    return ids.flatMap((id) => this.#targets.get(id) ?? []);
+    return ids.length === 0 ? [...this.#targets.values()] : this.#only(ids);
   }
 
   /** Takes in one message of the stream. */

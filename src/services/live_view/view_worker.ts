@@ -181,7 +181,7 @@ async function roomForSlice(): Promise<void> {
   while (untaken >= SLICES_AHEAD) await new Promise<void>((resolve) => (onTaken = resolve));
 }
 
-// Posting news: in order, a large first answer in slices with a pause between them.
+// Posting news: in order, a large first answer in slices as the page takes them.
 let posting: Promise<void> = Promise.resolve();
 
 function postNews(news: readonly TargetNews[]): Promise<void> {
@@ -283,15 +283,15 @@ async function pump(): Promise<void> {
     inFlight = undefined;
   }
   if (opened !== view) return;
-  if (outcome === 'unreachable' || outcome.kind === 'retry') {
-    if (outcome !== 'unreachable' && outcome.isAuth) await validToken(true);
-    else if (outcome !== 'unreachable')
-      await new Promise((resolve) => setTimeout(resolve, REOPEN_MS * 2));
-    else {
-      // Tried again when the watch next tries the store.
-      waitsForRetry = true;
-      return;
-    }
+  if (outcome === 'unreachable') {
+    // Tried again when the watch next tries the store.
+    waitsForRetry = true;
+    return;
+  }
+  if (outcome.kind === 'retry') {
+    // The store answered: again with a fresh token, or after a moment.
+    if (outcome.isAuth) await validToken(true);
+    else await new Promise((resolve) => setTimeout(resolve, REOPEN_MS * 2));
     return pump();
   }
   queue.shift();
