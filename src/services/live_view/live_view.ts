@@ -259,16 +259,16 @@ export class LiveView implements DocumentStore, PendingWrites {
   }
 
   /** Hands the worker a fresh token; one that cannot be had now is asked for again soon. */
-  async #sendToken(refresh: boolean): Promise<void> {
+  async #sendFreshToken(): Promise<void> {
     const view = this.#open;
     const worker = this.#worker;
     if (!view || !worker) return;
-    const token = await view.tokens(refresh);
+    const token = await view.tokens(true);
     if (this.#open !== view || this.#worker !== worker) return;
     if (token.ok) worker.post({ type: 'token', token: token.value });
     else {
       debugLog(`No fresh token: ${token.failure.message}`);
-      setTimeout(() => void this.#sendToken(refresh), TOKEN_RETRY_MS);
+      setTimeout(() => void this.#sendFreshToken(), TOKEN_RETRY_MS);
     }
   }
 
@@ -411,7 +411,7 @@ export class LiveView implements DocumentStore, PendingWrites {
         this.#written(message.ticket, message.version);
         return;
       case 'token-needed':
-        void this.#sendToken(true);
+        void this.#sendFreshToken();
         return;
       case 'refused': {
         const pending = this.#ledger.get(message.ticket);
